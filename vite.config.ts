@@ -1,12 +1,26 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 
 // The `.env` file under public/ is an asset read by the app at run time, not
 // Vite's build-time environment: keep Vite from loading it.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   envDir: 'config-env',
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-  build: { outDir: 'dist', sourcemap: true },
-});
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rollupOptions: {
+      // The test harness page is built only for the browser tests, never shipped.
+      input:
+        mode === 'test'
+          ? {
+              main: fileURLToPath(new URL('./index.html', import.meta.url)),
+              harness: fileURLToPath(new URL('./test/harness/index.html', import.meta.url)),
+            }
+          : fileURLToPath(new URL('./index.html', import.meta.url)),
+    },
+  },
+}));

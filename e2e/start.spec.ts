@@ -10,3 +10,8 @@ test('the built app starts at a phone viewport without an uncaught error', async
   await expect(page.getByTestId('app-root')).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test('the test harness mounts a screen by name', async ({ page }) => {
+  await page.goto('/test/harness/index.html?page=Hello');
+  await expect(page.getByTestId('harness-hello')).toHaveText('Bonjour');
+});
