@@ -81,6 +81,31 @@ create index if not exists users_instance_id_idx on auth.users (instance_id);
 create unique index if not exists users_email_partial_key on auth.users (email) where is_sso_user = false;
 alter table auth.users enable row level security;
 
+-- one row per session; its id is the access token's `session_id` claim
+do $$
+begin
+  if not exists (select 1 from pg_type t join pg_namespace n on n.oid = t.typnamespace
+                 where n.nspname = 'auth' and t.typname = 'aal_level') then
+    create type auth.aal_level as enum ('aal1', 'aal2', 'aal3');
+  end if;
+end $$;
+
+create table if not exists auth.sessions (
+  id uuid not null primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz,
+  updated_at timestamptz,
+  factor_id uuid,
+  aal auth.aal_level,
+  not_after timestamptz,
+  refreshed_at timestamp,
+  user_agent text,
+  ip inet,
+  tag text
+);
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+alter table auth.sessions enable row level security;
+
 create or replace function auth.uid() returns uuid
 language sql stable as $$
   select coalesce(
