@@ -5,7 +5,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applySchema } from '../sql/applySchema';
 
-export const ID = {
+const ID = {
   assistantUser: 'a0000000-0000-4000-8000-000000000001',
   assistant: 'a1000000-0000-4000-8000-000000000001',
   awa: 'b1000000-0000-4000-8000-000000000001',
@@ -56,7 +56,7 @@ const user = (sub: string, session: string, extra: Record<string, unknown> = {})
   ...extra,
 });
 
-export const ACTORS: Record<ActorName, Actor> = {
+const ACTORS: Record<ActorName, Actor> = {
   anon: { role: 'anon', claims: { role: 'anon' }, headers: {} },
   anonKoffi: { role: 'anon', claims: { role: 'anon' }, headers: { 'x-device-identifier': ID.koffiDevice } },
   visitor: {
@@ -90,7 +90,7 @@ export const ACTORS: Record<ActorName, Actor> = {
   },
 };
 
-export interface Outcome {
+interface Outcome {
   rows: Record<string, unknown>[];
   error?: { code: string; message: string };
 }
@@ -98,7 +98,7 @@ export interface Outcome {
 let pg: PGlite;
 
 /** Runs `sql` as `actor` in a transaction that is always rolled back. */
-export async function as(actor: ActorName | Actor, sql: string, params: unknown[] = [], setup?: string): Promise<Outcome> {
+async function as(actor: ActorName | Actor, sql: string, params: unknown[] = [], setup?: string): Promise<Outcome> {
   const a = typeof actor === 'string' ? ACTORS[actor] : actor;
   return pg.transaction(async (tx) => {
     if (setup) await tx.exec(setup);
