@@ -120,23 +120,23 @@ describe('accounts are bound to people by what the server verified', () => {
       `select rpc_signup_visitor_v3('+237 650 00 00 01', 'Ali', 'cm', 'dev-bind-1') as r`,
     )).rows[0].r.visitor_id;
     const unconfirmed = await phoneUser('237650000001', visitor, false);
-    let row = (await pg.query(`select otp_verified_at, auth_user_id, country_iso from visitors where id = $1`, [visitor])).rows[0];
+    let row = (await pg.query<Record<string, unknown>>(`select otp_verified_at, auth_user_id, country_iso from visitors where id = $1`, [visitor])).rows[0];
     expect(row).toEqual({ otp_verified_at: null, auth_user_id: null, country_iso: 'CM' });
 
     await pg.query(`update auth.users set phone_confirmed_at = now(), last_sign_in_at = now() where id = $1`, [unconfirmed]);
-    row = (await pg.query(`select otp_verified_at, auth_user_id from visitors where id = $1`, [visitor])).rows[0];
+    row = (await pg.query<Record<string, unknown>>(`select otp_verified_at, auth_user_id from visitors where id = $1`, [visitor])).rows[0];
     expect(row.otp_verified_at).toBeInstanceOf(Date);
     expect(row.auth_user_id).toBe(unconfirmed);
 
     // a phone change voids the verification
     await inTx({ role: 'anon', device: 'dev-bind-1' }, (tx) => q(tx, `update visitors set phone = '+237650000002' where id = $1`, [visitor]), true);
-    row = (await pg.query(`select otp_verified_at from visitors where id = $1`, [visitor])).rows[0];
+    row = (await pg.query<Record<string, unknown>>(`select otp_verified_at from visitors where id = $1`, [visitor])).rows[0];
     expect(row).toEqual({ otp_verified_at: null });
   });
 
   it('metadata naming a visitor with another phone binds nothing', async () => {
     const user = await phoneUser('237600000123', KOFFI);
-    const row = (await pg.query(`select otp_verified_at, auth_user_id from visitors where id = $1`, [KOFFI])).rows[0];
+    const row = (await pg.query<Record<string, unknown>>(`select otp_verified_at, auth_user_id from visitors where id = $1`, [KOFFI])).rows[0];
     expect(row).toEqual({ otp_verified_at: null, auth_user_id: null });
     const seen = await inTx({ role: 'authenticated', sub: user, session: uuid() }, (tx) => q(tx, `select id from visitors`));
     expect(seen).toEqual([]);
@@ -155,9 +155,9 @@ describe('accounts are bound to people by what the server verified', () => {
     const pending = uuid();
     await pg.query(`insert into members (first_name, email) values ('Soon', 'soon@example.com')`);
     await pg.query(`insert into auth.users (id, aud, role, email, created_at) values ($1, 'authenticated', 'authenticated', 'SOON@example.com', now())`, [pending]);
-    expect((await pg.query(`select user_uid from members where email = 'soon@example.com'`)).rows[0].user_uid).toBeNull();
+    expect((await pg.query<{ user_uid: string | null }>(`select user_uid from members where email = 'soon@example.com'`)).rows[0].user_uid).toBeNull();
     await pg.query(`update auth.users set email_confirmed_at = now() where id = $1`, [pending]);
-    expect((await pg.query(`select user_uid from members where email = 'soon@example.com'`)).rows[0].user_uid).toBe(pending);
+    expect((await pg.query<{ user_uid: string | null }>(`select user_uid from members where email = 'soon@example.com'`)).rows[0].user_uid).toBe(pending);
   });
 
   it('a bound visitor takes their row to a new phone, freeing the device id another row held', async () => {
@@ -198,7 +198,7 @@ describe('one device per account: the newest session wins', () => {
     expect(await upsert(older, 'phone-a')).toEqual([{ device_id: 'phone-a', session_id: older }]);
     expect(await upsert(newer, 'phone-b')).toEqual([{ device_id: 'phone-b', session_id: newer }]);
     expect(await upsert(older, 'phone-a')).toEqual([{ device_id: 'phone-b', session_id: newer }]);
-    const row = (await pg.query(`select device_id from device_sessions where user_id = $1`, [user])).rows[0];
+    const row = (await pg.query<Record<string, unknown>>(`select device_id from device_sessions where user_id = $1`, [user])).rows[0];
     expect(row).toEqual({ device_id: 'phone-b' });
   });
 });
