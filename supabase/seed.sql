@@ -11,8 +11,8 @@ values ('android', '1.0.0', '1.0.0',
         'https://play.google.com/store/apps/details?id=app.mavinta', '2026-12-01 09:00:00+00');
 
 -- ---------------------------------------------------------------- accounts
--- The shared assistant mailbox account (its code arrives in the local outbox).
-insert into private.assistant_mailboxes (email) values ('assistance@mavinta.app');
+-- The shared assistant mailbox account (listed in private.assistant_mailboxes by the
+-- migrations; its code arrives in the local outbox).
 
 insert into auth.users (instance_id, id, aud, role, email, email_confirmed_at,
                         raw_app_meta_data, raw_user_meta_data, created_at, updated_at)

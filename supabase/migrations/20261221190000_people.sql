@@ -50,6 +50,8 @@ create table public.assistants (
 create table private.assistant_mailboxes (
   email text primary key check (email = lower(btrim(email)))
 );
+-- the app's build setting; another deployment inserts its own address here
+insert into private.assistant_mailboxes (email) values ('assistance@mavinta.app');
 
 create table public.visitors (
   id uuid primary key default gen_random_uuid(),
