@@ -68,6 +68,14 @@ describe('through the client', () => {
     const grants = Object.fromEntries((subs.data ?? []).map((s) => [s.id, (s.member_submodules as { status: string }[]).map((g) => g.status)]));
     expect(grants).toEqual({ [SUB_OPEN]: ['active'], '5b000000-0000-4000-8000-000000000002': [] });
 
+    // push registration: the upsert on the device id, with the text now()
+    const device = randomUUID();
+    const token = await c.from('push_tokens').upsert({ device_id: device, token: 'tok-1', updated_at: 'now()' }, { onConflict: 'device_id' });
+    expect(token.error).toBeNull();
+    const token2 = await c.from('push_tokens').upsert({ device_id: device, token: 'tok-2', updated_at: 'now()' }, { onConflict: 'device_id' });
+    expect(token2.error).toBeNull();
+    expect((await c.from('push_tokens').select('token, user_id').eq('device_id', device)).data).toEqual([{ token: 'tok-2', user_id: session.user.id }]);
+
     const lessons = await c.from('v_lessons_with_access').select('id, can_enter, hls_url, rn').eq('submodule_id', SUB_OPEN).order('created_at', { ascending: true, nullsFirst: false });
     expect(lessons.data?.map((l) => l.can_enter)).toEqual([true, true, true, true, true, true, true]);
     const view = await c.rpc('record_view', { _lesson: lessons.data![0].id });

@@ -402,7 +402,7 @@ create policy quick_reply_media_assistants on public.quick_reply_media for all t
   using (private.is_assistant()) with check (private.is_assistant());
 
 -- push tokens: one row per device, owned by the account that registered it last from that device
-grant select, insert, update (token, updated_at, user_id), delete on public.push_tokens to authenticated;
+grant select, insert, update, delete on public.push_tokens to authenticated;
 create policy push_tokens_read on public.push_tokens for select to authenticated
   using (user_id = auth.uid() or device_id = private.device_header());
 create policy push_tokens_insert on public.push_tokens for insert to authenticated
