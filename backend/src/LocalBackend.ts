@@ -118,11 +118,16 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const keys = new Set([anonKey, serviceKey]);
 
-  /** Resolves the caller from the `apikey` and `Authorization` headers. */
-  const callerOf = (req: IncomingMessage, headers: Record<string, string>, path: string): CallerContext => {
+  const checkApiKey = (req: IncomingMessage, headers: Record<string, string>) => {
     const apikey = headers['apikey'] ?? new URL(req.url ?? '/', 'http://x').searchParams.get('apikey') ?? '';
     if (!apikey) throw new ApiError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
     if (!keys.has(apikey)) throw new ApiError(401, 'PGRST301', 'Invalid API key', null, 'Double check your Supabase `anon` or `service_role` API key.');
+  };
+
+  /** Resolves the caller from the `apikey` and `Authorization` headers. */
+  const callerOf = (req: IncomingMessage, headers: Record<string, string>, path: string): CallerContext => {
+    checkApiKey(req, headers);
+    const apikey = headers['apikey'] ?? new URL(req.url ?? '/', 'http://x').searchParams.get('apikey') ?? '';
     const m = /^bearer\s+(.+)$/i.exec(headers['authorization'] ?? '');
     const token = m ? m[1].trim() : apikey;
     let claims: Claims;
@@ -194,7 +199,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       if (path.startsWith('/auth/v1/')) {
         const sub = path.slice('/auth/v1'.length);
         // the magic link is opened from an e-mail, without the API key
-        if (!(sub === '/verify' && req.method === 'GET')) callerOf(req, headers, path);
+        if (!(sub === '/verify' && req.method === 'GET')) checkApiKey(req, headers);
         const body = await readBody(req, maxBody);
         send(await auth.handle({ method: req.method ?? 'GET', path: sub, query: u.searchParams, headers, body }));
         return;
