@@ -19,16 +19,17 @@ describe('test hooks', () => {
     expect(Date.now() - t).toBeLessThan(250);
     release();
 
-    const unstall = b.hooks.stallTable('fx_groups', { methods: ['POST'] });
-    const timedOut = await a.from('fx_groups').insert({ id: 'stalled', title: 't' }).abortSignal(AbortSignal.timeout(200));
+    const unstall = b.hooks.stallTable('fx_people', { methods: ['POST'] });
+    const timedOut = await a.from('fx_people').insert({ name: 'stalled' }).abortSignal(AbortSignal.timeout(200));
     expect(timedOut.error?.message).toMatch(/abort/i);
-    const pending = a.from('fx_groups').insert({ id: 'later', title: 't' });
+    const pending = a.from('fx_people').insert({ name: 'later' });
     const settled = pending.then((r) => r);
     await new Promise((r) => setTimeout(r, 100));
     unstall();
     expect((await settled).error).toBeNull();
     // an abandoned stalled request was never run
-    expect((await a.from('fx_groups').select('id').eq('id', 'stalled')).data).toEqual([]);
+    const names = await b.db.query<{ name: string }>(`select name from public.fx_people where name in ('stalled', 'later')`);
+    expect(names.map((r) => r.name)).toEqual(['later']);
   });
 
   it('are driven over HTTP by tests in another process', async () => {
