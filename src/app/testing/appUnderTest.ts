@@ -9,6 +9,7 @@ import { DeviceIdService } from '../DeviceIdService';
 import { memoryPrefs, setAppPrefs } from '../appPrefs';
 import { ActorService, type ActorDeps } from '../../identity/ActorService';
 import { RealtimeHub } from '../RealtimeHub';
+import { LocalDatabaseService } from '../../records/LocalDatabaseService';
 import { memoryStorage, type LocalBackend } from '../../../test/localBackend';
 
 // Node 20 has no WebSocket of its own; the browser's is what the app uses.
@@ -41,6 +42,7 @@ export function freshProcess(deviceId: string, actorDeps: Partial<ActorDeps> = {
 
 /** Publishes the process-wide client for the backend. */
 export async function connect(b: LocalBackend, app: AppUnderTest): Promise<SupabaseClient> {
+  await LocalDatabaseService.init();
   const r = await BackendService.init({ url: b.url, anonKey: b.anonKey, deviceId: app.deviceId, storage: app.authStorage });
   if (r !== 'ready') throw new Error('client not ready');
   return BackendService.client!;
