@@ -1,7 +1,7 @@
 // Test page: the formations, modules or sub-modules list drawn from a store of its own.
 // `?kind=formations|modules|submodules`; the browser test fills the store through
 // `window.__catalog` and counts the pulls.
-import { IonApp } from '@ionic/react';
+import { IonApp, IonContent } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import '@ionic/react/css/structure.css';
 import { useEffect, useState } from 'react';
@@ -79,9 +79,12 @@ export default function CatalogGrid() {
     <IonApp>
       <IonReactRouter>
         <div data-testid="catalog-harness" style={{ position: 'absolute', inset: 0 }}>
-          {kind === 'formations' && <FormationsView db={db} onRefresh={onRefresh} />}
-          {kind === 'modules' && <ModulesView db={db} formationId="f" onRefresh={onRefresh} />}
-          {kind === 'submodules' && <SubModulesView db={db} moduleId="m" onRefresh={onRefresh} />}
+          {/* As in the page scaffold: the list is the body of the page's content. */}
+          <IonContent>
+            {kind === 'formations' && <FormationsView db={db} onRefresh={onRefresh} />}
+            {kind === 'modules' && <ModulesView db={db} formationId="f" onRefresh={onRefresh} />}
+            {kind === 'submodules' && <SubModulesView db={db} moduleId="m" onRefresh={onRefresh} />}
+          </IonContent>
         </div>
       </IonReactRouter>
     </IonApp>
