@@ -15,8 +15,9 @@ function watch(page: Page) {
 async function sampleSplash(page: Page, ms: number): Promise<Array<{ opacity: number; scale: number }>> {
   return page.evaluate(async (duration) => {
     const out: Array<{ opacity: number; scale: number }> = [];
-    const start = performance.now();
     while (!document.querySelector('[data-testid="splash-logo"]')) await new Promise((r) => requestAnimationFrame(r));
+    // the entrance is timed from the logo's first frame, however late a loaded machine draws it
+    const start = performance.now();
     while (performance.now() - start < duration) {
       const el = document.querySelector('[data-testid="splash-logo"]');
       if (!el) break;
