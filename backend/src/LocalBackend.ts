@@ -277,8 +277,8 @@ async function openDatabase(options: LocalBackendOptions, log: (l: string) => vo
   let db: Db;
   if (options.dataDir) {
     db = await Db.open(options.dataDir);
-    const { fresh } = await migrate(db, options);
-    if (options.seed && fresh) await importSeedFiles(db, log);
+    const { seeded } = await migrate(db, options);
+    if (seeded) await importSeedFiles(db, log);
   } else {
     const key = snapshotKey(options);
     const file = join(ROOT, 'node_modules', '.cache', 'local-backend', key + '.tar');
@@ -350,7 +350,7 @@ function walkFiles(dir: string): string[] {
     .flatMap((e) => (e.isDirectory() ? walkFiles(join(dir, e.name)) : [join(dir, e.name)]));
 }
 
-async function migrate(db: Db, options: LocalBackendOptions): Promise<{ fresh: boolean }> {
+async function migrate(db: Db, options: LocalBackendOptions): Promise<{ fresh: boolean; seeded: boolean }> {
   for (const f of sqlFiles(join(ROOT, 'backend', 'sql'))) await db.exec(readFileSync(f, 'utf8'));
   await db.exec(readFileSync(join(ROOT, 'backend', 'internal.sql'), 'utf8'));
   await db.exec(`create table if not exists _local.migrations (name text primary key, applied_at timestamptz not null default now())`);
@@ -370,14 +370,18 @@ async function migrate(db: Db, options: LocalBackendOptions): Promise<{ fresh: b
   }
   if (fresh) await db.query(`insert into _local.migrations (name) values ('(bootstrap)') on conflict do nothing`);
   const seedFile = join(ROOT, 'supabase', 'seed.sql');
-  if (options.seed && fresh && existsSync(seedFile)) {
+  const seeded = (await db.query(`select 1 from _local.migrations where name = '(seed)'`)).length > 0;
+  let seedNow = false;
+  if (options.seed && !seeded && existsSync(seedFile)) {
     try {
       await db.exec(readFileSync(seedFile, 'utf8'));
     } catch (e) {
       throw new Error(`seed failed: ${e instanceof Error ? e.message : String(e)}`);
     }
+    await db.query(`insert into _local.migrations (name) values ('(seed)')`);
+    seedNow = true;
   }
-  return { fresh };
+  return { fresh, seeded: seedNow };
 }
 
 /** Files under supabase/storage/<bucket>/… become objects of that bucket when the demo data is loaded. */
