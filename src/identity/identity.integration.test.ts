@@ -113,22 +113,12 @@ describe('current actor against the backend', () => {
     // The unique violation arrives as 23505 / 409 and takes the release road.
     expect(logs.lines).toContain('🔸 device_id déjà pris – on le libère puis on le ré-attribue');
     const { data } = await svc.from('visitors').select('id, device_id').in('id', [holder, mine]).order('first_name').throwOnError();
-    if (outcome === 'ok') {
-      expect(data).toEqual([
-        { id: holder, device_id: null },
-        { id: mine, device_id: deviceId },
-      ]);
-      expect([actor.role, actor.visitorId, actor.visitorFirstName, actor.visitorPhone]).toEqual(['visitor', mine, 'Zoé', phone]);
-    } else {
-      // The row policies refuse to release another row's device from this phone: the
-      // failure ends the initialisation, nothing is half-written, the flags are cleared.
-      expect(outcome).toMatchObject({ code: '42501' });
-      expect(data).toEqual([
-        { id: holder, device_id: deviceId },
-        { id: mine, device_id: null },
-      ]);
-      expect([actor.busy, actor.done, actor.visitorId]).toEqual([false, true, mine]);
-    }
+    expect(outcome).toBe('ok');
+    expect(data).toEqual([
+      { id: holder, device_id: null },
+      { id: mine, device_id: deviceId },
+    ]);
+    expect([actor.role, actor.visitorId, actor.visitorFirstName, actor.visitorPhone]).toEqual(['visitor', mine, 'Zoé', phone]);
   });
 });
 
