@@ -3,6 +3,7 @@ import { createContext, useContext, useEffect, useId, useRef, useState, type Rea
 import { listenUnreadCount } from '../chat/listenUnreadCount';
 import { UnreadBadge } from '../chat/UnreadBadge';
 import type { Member } from '../identity/Member';
+import { renderAppDrawer } from './AppDrawer';
 import { useChatLink } from './chatLink';
 import { MaterialIcon, MessengerGlyph } from './icons';
 import { _loadCurrentUser, scaffoldSizes } from './scaffoldUser';
@@ -22,7 +23,7 @@ export interface ScaffoldNavigation {
 
 export const ScaffoldNavigationContext = createContext<ScaffoldNavigation | null>(null);
 
-/** What the drawer shows once the user is known; the app's menu is given here. */
+/** What the drawer shows once the user is known (the app's header and menu unless a test gives its own). */
 export interface DrawerContentProps {
   currentUser: Member;
   /** Shows or hides the join sheet. */
@@ -49,17 +50,6 @@ function useScreenWidth(): number {
     return () => window.removeEventListener('resize', on);
   }, []);
   return w;
-}
-
-/** The drawer's user header until the menu provides its own. */
-function DefaultDrawerContent({ currentUser, onHeaderTap }: DrawerContentProps) {
-  const name = [currentUser.firstName, currentUser.lastName].filter(Boolean).join(' ') || currentUser.email || currentUser.id;
-  return (
-    <button type="button" data-testid="profile-header" onClick={onHeaderTap} className="scaffold-profile-header" style={{ all: 'unset', display: 'block', padding: 16, cursor: 'pointer' }}>
-      <div style={{ fontWeight: 600 }}>{name}</div>
-      {currentUser.email && <div style={{ fontSize: 13, opacity: 0.7 }}>{currentUser.email}</div>}
-    </button>
-  );
 }
 
 /** The sheet laid over the page that leads to the messenger. */
@@ -91,7 +81,7 @@ export function AppPageScaffold({ title, body, titleFontSize }: AppPageScaffoldP
   const nav = given ?? ionNav;
   const navRef = useRef(nav);
   navRef.current = nav;
-  const renderDrawer = useContext(ScaffoldDrawerContext) ?? ((p: DrawerContentProps) => <DefaultDrawerContent {...p} />);
+  const renderDrawer = useContext(ScaffoldDrawerContext) ?? renderAppDrawer;
   const [unreadCount, setUnreadCount] = useState(0);
   const [joinSheetVisible, setJoinSheetVisible] = useState(false);
   const [currentUser, setCurrentUser] = useState<Member | undefined>(undefined);

@@ -3,6 +3,10 @@ export const routes = {
   formations: '/formations',
   profile: '/profile',
   login: '/login',
+  /** The assistants' inbox. */
+  inbox: '/inbox',
+  /** "Mes accès": the catalogue as the server answers it now. */
+  onlineCatalogue: '/mes_acces',
   modules: (formationId: string) => `/formations/${encodeURIComponent(formationId)}`,
   submodules: (moduleId: string) => `/modules/${encodeURIComponent(moduleId)}`,
   lessons: (submoduleId: string) => `/submodules/${encodeURIComponent(submoduleId)}`,

@@ -1,0 +1,61 @@
+import { ActorService } from '../identity/ActorService';
+import { roleOf } from '../identity/Role';
+import { log, logStack } from '../platform/log';
+import { deleteSecureVisitorId, notifyVisitorIdListeners } from '../platform/secureStorage';
+import { appPrefs, PREF_VISITOR_ID } from './appPrefs';
+import { BackendService } from './BackendService';
+import { restartApp } from './RestartProvider';
+
+export interface LogoutDeps {
+  removeVisitorIdPref: () => Promise<void>;
+  deleteSecureVisitorId: () => Promise<void>;
+  notifyVisitorIdListeners: () => void;
+  /** Signs out on this device only; fails without a backend client. */
+  signOut: () => Promise<void>;
+  /** Forces a new initialisation of the current actor and gives its ids. */
+  reinitActor: () => Promise<{ assistantId?: string; memberId?: string }>;
+  restart: () => void;
+}
+
+const defaultDeps: LogoutDeps = {
+  removeVisitorIdPref: () => appPrefs().remove(PREF_VISITOR_ID),
+  deleteSecureVisitorId,
+  notifyVisitorIdListeners: () => notifyVisitorIdListeners(undefined),
+  signOut: async () => {
+    if (!BackendService.client) throw new Error('Supabase non initialisé : déconnexion impossible');
+    await BackendService.signOutLocal();
+  },
+  reinitActor: async () => {
+    await ActorService.init({ force: true });
+    const a = ActorService.instance;
+    return { assistantId: a.assistantId, memberId: a.memberId };
+  },
+  restart: restartApp,
+};
+
+/**
+ * Forgets the visitor, signs out on this device, works out the actor again and, while
+ * the menu is still shown, rebuilds the screen tree from its root. A failing step
+ * skips the ones after it; the restart happens anyway.
+ */
+export async function logoutAndRestart(menu: { isShown: () => boolean }, deps: Partial<LogoutDeps> = {}): Promise<void> {
+  const d = { ...defaultDeps, ...deps };
+  log('────────────── [LOGOUT] tap ──────────────');
+  try {
+    await d.removeVisitorIdPref();
+    log('[LOGOUT] visitor_id supprimé de SharedPreferences');
+    await d.deleteSecureVisitorId();
+    d.notifyVisitorIdListeners();
+    log('[LOGOUT] visitor_id supprimé du stockage sécurisé');
+    await d.signOut();
+    log('[LOGOUT] Supabase.signOut() terminé');
+    const ids = await d.reinitActor();
+    log('[LOGOUT] ActorService ré-initialisé (nouveau rôle = ' + roleOf(ids) + ')');
+  } catch (e) {
+    log('❌ [LOGOUT] erreur inattendue → ' + String(e));
+    logStack(e);
+  }
+  if (!menu.isShown()) return;
+  log('[LOGOUT] redémarrage de l’application depuis la racine');
+  d.restart();
+}

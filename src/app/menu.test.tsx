@@ -1,0 +1,194 @@
+// @vitest-environment jsdom
+// The drawer: the header's sizes and texts, the menu's entries, the logout's order and
+// failures, and the gallery's timing.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Member } from '../identity/Member';
+import { captureLogs } from '../platform/log';
+import { AppMenu, MenuNavigationContext, menuItems } from './AppMenu';
+import { GALLERY_EMPTY_FILL, GALLERY_PENDING_FILL, GalleryPage, galleryPathsOf } from './GalleryPage';
+import { logoutAndRestart, type LogoutDeps } from './logoutAndRestart';
+import { displayNameOf, emailLineOf, initialOf, profileHeaderSizes, ProfileHeader } from './ProfileHeader';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('profile header', () => {
+  it.each([
+    [360, 288, 137.7, 34.425, 172.125],
+    [300, 280, 133.875, 33.46875, 167.34375],
+    [1000, 360, 172.125, 42, 214.125],
+    [200, 280, 133.875, 33.46875, 167.34375],
+  ])('on a screen %d wide: band %d, height %d, radius %d, header %d', (w, band, height, radius, total) => {
+    const s = profileHeaderSizes(w);
+    expect(s.band).toBeCloseTo(band, 9);
+    expect(s.height).toBeCloseTo(height, 9);
+    expect(s.radius).toBeCloseTo(radius, 9);
+    expect(s.total).toBeCloseTo(total, 9);
+  });
+
+  it.each<[string, Member, string, string, string | undefined]>([
+    ['blanks around the first name, no last name', new Member('1', 'a@b.fr', '  élodie  '), 'É', 'élodie', 'a@b.fr'],
+    ['no names, no phone', new Member('2', 'zoe@test.fr'), 'Z', 'Utilisateur', 'zoe@test.fr'],
+    ['no names, a phone', new Member('3', '', undefined, undefined, '+33600000000'), 'U', '+33600000000', undefined],
+    ['the fallback visitor', new Member('offline', '', 'Visiteur', undefined, ''), 'V', 'Visiteur', undefined],
+    ['an empty first name counts as present', new Member('4', 'x@y.fr', '', 'Diallo'), 'U', 'Diallo', 'x@y.fr'],
+    ['an e-mail without "@"', new Member('5', 'pas-une-adresse', 'Awa', 'Diallo'), 'A', 'Awa Diallo', undefined],
+  ])('%s', (_, user, initial, name, email) => {
+    expect(initialOf(user)).toBe(initial);
+    expect(displayNameOf(user)).toBe(name);
+    expect(emailLineOf(user)).toBe(email);
+  });
+
+  it.each([
+    ['https://cdn.test/a.jpg', true],
+    ['', false],
+    [undefined, false],
+  ])('avatar address %s → picture %s', (url, picture) => {
+    const onTap = vi.fn();
+    render(<ProfileHeader user={new Member('1', 'a@b.fr', 'Awa', undefined, undefined, undefined, url)} onTap={onTap} screenWidth={360} />);
+    expect(screen.queryByTestId('profile-avatar-image') !== null).toBe(picture);
+    expect(screen.queryByTestId('profile-initial')?.textContent).toBe(picture ? undefined : 'A');
+    fireEvent.click(screen.getByTestId('profile-avatar'));
+    fireEvent.click(screen.getByTestId('profile-header'));
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('menu', () => {
+  const labels = (assistantId?: string) => menuItems({ assistantId }).map((i) => (i.kind === 'divider' ? '—' : i.label));
+
+  it.each([
+    ['a member or visitor', undefined, ['—', 'Formations', 'Mes accès', 'Mon compte', '—', 'Se déconnecter']],
+    ['an assistant', 'a1', ['—', 'Boîte de réception', 'Formations', 'Mes accès', 'Mon compte', '—', 'Se déconnecter']],
+  ])('%s sees its entries', (_, id, expected) => {
+    expect(labels(id)).toEqual(expected);
+  });
+
+  it('each entry closes the drawer then opens its page; the logout does not close the drawer', async () => {
+    const pushed: string[] = [];
+    const onClose = vi.fn(() => pushed.push('close'));
+    const logout = vi.fn(async () => {});
+    render(
+      <MenuNavigationContext.Provider value={{ push: (p) => pushed.push(p) }}>
+        <AppMenu onClose={onClose} logout={logout} />
+      </MenuNavigationContext.Provider>,
+    );
+    await act(async () => {});
+    for (const id of ['formations', 'access', 'account']) fireEvent.click(screen.getByTestId('menu-' + id));
+    expect(pushed).toEqual(['close', '/formations', 'close', '/mes_acces', 'close', '/profile']);
+    fireEvent.click(screen.getByTestId('menu-logout'));
+    expect(onClose).toHaveBeenCalledTimes(3);
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('menu-inbox')).toBeNull();
+  });
+});
+
+describe('logout', () => {
+  function deps(failAt?: keyof LogoutDeps, role: { assistantId?: string; memberId?: string } = {}) {
+    const calls: string[] = [];
+    const step =
+      (name: keyof LogoutDeps) =>
+      async (): Promise<never | void> => {
+        calls.push(name);
+        if (failAt === name) throw new Error('échec ' + name);
+      };
+    const d: LogoutDeps = {
+      removeVisitorIdPref: step('removeVisitorIdPref'),
+      deleteSecureVisitorId: step('deleteSecureVisitorId'),
+      notifyVisitorIdListeners: () => void calls.push('notifyVisitorIdListeners'),
+      signOut: step('signOut'),
+      reinitActor: async () => {
+        await step('reinitActor')();
+        return role;
+      },
+      restart: () => void calls.push('restart'),
+    };
+    return { d, calls };
+  }
+
+  it.each<[string, keyof LogoutDeps | undefined, string[]]>([
+    ['every step', undefined, ['removeVisitorIdPref', 'deleteSecureVisitorId', 'notifyVisitorIdListeners', 'signOut', 'reinitActor', 'restart']],
+    ['a failing secure-store deletion skips the sign-out', 'deleteSecureVisitorId', ['removeVisitorIdPref', 'deleteSecureVisitorId', 'restart']],
+    ['offline: the sign-out fails', 'signOut', ['removeVisitorIdPref', 'deleteSecureVisitorId', 'notifyVisitorIdListeners', 'signOut', 'restart']],
+  ])('%s, then the restart', async (_, failAt, expected) => {
+    const logs = captureLogs();
+    const { d, calls } = deps(failAt);
+    await logoutAndRestart({ isShown: () => true }, d);
+    logs.stop();
+    expect(calls).toEqual(expected);
+    const errorAt = logs.lines.findIndex((l) => l.startsWith('❌ [LOGOUT] erreur inattendue → Error: échec'));
+    expect(errorAt >= 0).toBe(failAt !== undefined);
+    const restartAt = logs.lines.findIndex((l) => l.includes('redémarrage'));
+    expect(restartAt).toBeGreaterThan(errorAt);
+    expect(logs.lines[0]).toBe('────────────── [LOGOUT] tap ──────────────');
+  });
+
+  it.each([
+    [{}, 'visitor'],
+    [{ memberId: 'm' }, 'member'],
+    [{ memberId: 'm', assistantId: 'a' }, 'assistant'],
+  ])('logs the new role %o → %s', async (ids, role) => {
+    const logs = captureLogs();
+    await logoutAndRestart({ isShown: () => true }, deps(undefined, ids).d);
+    logs.stop();
+    expect(logs.lines).toContain('[LOGOUT] ActorService ré-initialisé (nouveau rôle = ' + role + ')');
+  });
+
+  it('restarts nothing once the menu is gone', async () => {
+    const { d, calls } = deps();
+    await logoutAndRestart({ isShown: () => false }, d);
+    expect(calls).not.toContain('restart');
+  });
+});
+
+describe('gallery', () => {
+  it('keeps the gallery paths, sorted; refuses a manifest that is not an object', () => {
+    expect(galleryPathsOf({ 'assets/Gallery/b.jpg': [], 'assets/Logo.png': [], 'assets/Gallery/a.jpg': [], 'assets/gallery/c.jpg': [] })).toEqual([
+      'assets/Gallery/a.jpg',
+      'assets/Gallery/b.jpg',
+    ]);
+    expect(() => galleryPathsOf([])).toThrow();
+  });
+
+  it('shows the images in order, one every four seconds, back to the first after twelve', async () => {
+    vi.useFakeTimers();
+    render(<GalleryPage loadManifest={async () => ({ 'assets/Gallery/3.jpg': [], 'assets/Gallery/1.jpg': [], 'assets/Gallery/2.jpg': [] })} />);
+    await act(async () => {});
+    const src = () => screen.getByTestId('gallery-image').getAttribute('src');
+    expect(src()).toBe('/assets/Gallery/1.jpg');
+    for (const [ms, expected] of [
+      [3999, '1'],
+      [1, '2'],
+      [4000, '3'],
+      [4000, '1'],
+    ] as const) {
+      await act(async () => {
+        vi.advanceTimersByTime(ms);
+      });
+      expect(src()).toBe(`/assets/Gallery/${expected}.jpg`);
+    }
+    // The old image is gone once the 600 ms fade is over.
+    await act(async () => {
+      vi.advanceTimersByTime(600);
+    });
+    expect(screen.getByTestId('gallery').querySelectorAll('img')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no gallery image', async () => ({ 'assets/Logo.png': [] }), 'empty', GALLERY_EMPTY_FILL],
+    ['an unreadable manifest', async () => Promise.reject(new Error('404')), 'failed', GALLERY_PENDING_FILL],
+  ])('%s leaves a dark box and no timer', async (_, loadManifest, state, fill) => {
+    vi.useFakeTimers();
+    const logs = captureLogs();
+    render(<GalleryPage loadManifest={loadManifest} />);
+    await act(async () => {});
+    logs.stop();
+    const box = screen.getByTestId('gallery');
+    expect(box.dataset.state).toBe(state);
+    expect(box.style.background).toBe(fill);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
