@@ -1,0 +1,46 @@
+import { log } from '../platform/log';
+import type { PickedImage } from './AvatarService';
+
+/**
+ * Lets the user choose one image from the gallery (the web view's file chooser) and
+ * scales it down to at most `maxWidth` pixels wide, as JPEG. Absent when the chooser
+ * is closed without a choice.
+ */
+export function pickProfileImage(maxWidth = 720): Promise<PickedImage | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    let settled = false;
+    const done = (v: PickedImage | undefined) => {
+      if (settled) return;
+      settled = true;
+      resolve(v);
+    };
+    input.addEventListener('cancel', () => done(undefined));
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return done(undefined);
+      void scaled(file, maxWidth).then((blob) =>
+        done({ name: file.name, bytes: () => blob.arrayBuffer(), previewUrl: URL.createObjectURL(blob) }),
+      );
+    });
+    input.click();
+  });
+}
+
+async function scaled(file: Blob, maxWidth: number): Promise<Blob> {
+  try {
+    const bitmap = await createImageBitmap(file);
+    const ratio = Math.min(1, maxWidth / bitmap.width);
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(bitmap.width * ratio);
+    canvas.height = Math.round(bitmap.height * ratio);
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg'));
+    return blob ?? file;
+  } catch (e) {
+    log('[pickProfileImage] image gardée telle quelle → ' + String(e));
+    return file;
+  }
+}
