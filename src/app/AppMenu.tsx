@@ -40,6 +40,14 @@ function useIonMenuNavigation(): MenuNavigation {
   return { push: (path) => router.push(path, 'forward', 'push') };
 }
 
+/** Pushes a page route by its path (the menu's navigation, or the app's router). */
+export function usePushPath(): (path: string) => void {
+  const given = useContext(MenuNavigationContext);
+  const ionNav = useIonMenuNavigation();
+  const nav = given ?? ionNav;
+  return (path) => nav.push(path);
+}
+
 /** The current actor's assistant id, when the actor exists. */
 function currentAssistantId(): string | undefined {
   return ActorService.current?.assistantId;
