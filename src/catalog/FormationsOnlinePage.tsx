@@ -3,9 +3,9 @@ import { useEffect, useRef, useState } from 'react';
 import { AppPageScaffold } from '../app/AppPageScaffold';
 import { BackendService } from '../app/BackendService';
 import type { Formation } from '../records/Formation';
-import { ApiService } from './ApiService';
+import { ServiceError } from '../identity/ServiceError';
+import { API_NO_CONNECTION, ApiService } from './ApiService';
 import { FormationAccessTile } from './FormationAccessTile';
-import { requireClient } from './requireClient';
 import { useViewport } from './useViewport';
 import './onlineCatalogue.css';
 
@@ -25,8 +25,9 @@ export function FormationsOnlinePage() {
     if (started.current) return;
     started.current = true;
     let shown = true;
-    Promise.resolve()
-      .then(() => new ApiService(requireClient(BackendService.client)).getFormations())
+    const client = BackendService.client;
+    // Offline start: no client, the same text as an unreachable server.
+    (client ? new ApiService(client).getFormations() : Promise.reject(new ServiceError(API_NO_CONNECTION)))
       .then(
         (formations) => shown && setOutcome({ state: 'done', formations }),
         (error) => shown && setOutcome({ state: 'failed', error }),
