@@ -11,10 +11,14 @@ export function pickProfileImage(maxWidth = 720): Promise<PickedImage | undefine
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    input.style.display = 'none';
+    input.setAttribute('data-testid', 'profile-image-input');
+    document.body.appendChild(input);
     let settled = false;
     const done = (v: PickedImage | undefined) => {
       if (settled) return;
       settled = true;
+      input.remove();
       resolve(v);
     };
     input.addEventListener('cancel', () => done(undefined));

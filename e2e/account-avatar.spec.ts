@@ -1,0 +1,60 @@
+import { test, expect } from '@playwright/test';
+import { waitForMessage } from './backend';
+
+const PAGE = '/test/harness/index.html?page=AccountProfile';
+// A seeded member that no other browser test signs in.
+const FATOU = 'fatou.ndiaye@example.com';
+
+/** A PNG of the given size, drawn in the page. */
+async function png(page: import('@playwright/test').Page, width: number, height: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#c2185b';
+      g.fillRect(0, 0, w, h);
+      return c.toDataURL('image/png').split(',')[1];
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+test('Mon compte: a member’s profile; a new picture is scaled, uploaded as JPEG and shown from its new address', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(PAGE);
+  await expect(page.getByTestId('scaffold-title')).toHaveText('Mon compte');
+  const sent = Date.now() - 1000;
+  await page.evaluate((e) => window.harness.requestCode(e), FATOU);
+  const { code } = await waitForMessage(FATOU, { after: sent });
+  await page.evaluate(([e, c]) => window.harness.verifyCode(e, c), [FATOU, code] as const);
+  await expect.poll(() => page.evaluate(() => window.harness.hasSession())).toBe(true);
+  await page.reload();
+
+  await expect(page.getByTestId('account-name')).toHaveText('Fatou Ndiaye');
+  await expect(page.getByTestId('account-initials')).toHaveText('FN');
+  await expect(page.getByTestId('account-value')).toHaveText(['member', 'Fatou', 'Ndiaye', FATOU, '+221770000003', 'FAC-2026-0003']);
+
+  // Closing the chooser changes nothing.
+  let chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('account-avatar-badge').click();
+  await (await chooser).setFiles([]);
+  await expect(page.getByTestId('account-loading')).toHaveCount(0);
+  await expect(page.getByTestId('account-initials')).toBeVisible();
+
+  const image = await png(page, 1440, 720);
+  chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('account-avatar-badge').click();
+  await (await chooser).setFiles({ name: 'Portrait.PNG', mimeType: 'image/png', buffer: image });
+  const img = page.getByTestId('account-avatar-image');
+  await expect(img).toHaveAttribute('src', /\/storage\/v1\/object\/public\/avatars\/members\/[0-9a-f-]{36}\.png\?v=\d{13}$/, { timeout: 15_000 });
+  await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth)).toBe(720);
+  const src = (await img.getAttribute('src'))!;
+  const res = await page.request.get(src);
+  expect(res.headers()['content-type']).toContain('image/jpeg');
+  expect([...(await res.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  expect(errors).toEqual([]);
+});
