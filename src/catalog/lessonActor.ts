@@ -1,0 +1,17 @@
+// Who is watching, as the lesson screens need it: the visitor case is a visitor id
+// without a member id (an assistant with neither is no visitor).
+export interface LessonActorIds {
+  visitorId: string | null | undefined;
+  memberId: string | null | undefined;
+}
+
+let source: () => LessonActorIds = () => ({ visitorId: undefined, memberId: undefined });
+
+export function isVisitor(ids: LessonActorIds = source()): boolean {
+  return !!ids.visitorId && !ids.memberId;
+}
+
+/** Sets where the current ids come from. */
+export function setLessonActorSource(s: () => LessonActorIds): void {
+  source = s;
+}
