@@ -81,7 +81,7 @@ export function VideoPageBody({ lesson }: { lesson: LessonLocal }) {
   }, [lesson.id]);
 
   return (
-    <div data-testid="video-page" style={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+    <div data-testid="video-page" data-preview={controller ? String(controller.preview) : undefined} style={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
       {controller ? (
         <LessonPageContext.Provider value={controller}>
           <LessonVideoPlayer height={playerHeight} />
