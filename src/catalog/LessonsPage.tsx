@@ -1,6 +1,6 @@
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
-import { useInRouterContext, useNavigate } from 'react-router-dom';
+import { useInRouterContext, useNavigate, useParams } from 'react-router-dom';
 import { LocalDatabaseService, LocalDatabaseUnavailableError, findSubmoduleById, queryLessonsOf, useWatch, type LessonLocal } from '../records';
 import LessonListItem from './LessonListItem';
 import { VideoPageBody } from './VideoPage';
@@ -137,4 +137,10 @@ export default function LessonsPage({ submoduleId, sync, openLesson }: LessonsPa
       </div>
     </LessonScaffold>
   );
+}
+
+/** `/submodules/:submoduleId`: the lessons page of the sub-module in the address. */
+export function LessonsPageRoute() {
+  const { submoduleId = '' } = useParams();
+  return <LessonsPage key={submoduleId} submoduleId={submoduleId} />;
 }

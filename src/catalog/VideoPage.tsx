@@ -1,6 +1,9 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { LessonLocal } from '../records';
-import { LocalDatabaseService, findSubmoduleById } from '../records';
+import { IonSpinner } from '@ionic/react';
+import { useLocation, useParams } from 'react-router-dom';
+import { LocalDatabaseService, LocalDatabaseUnavailableError, findLessonById, findSubmoduleById } from '../records';
+import { LessonScaffold } from './lessonScaffold';
 import { LessonPageContext, LessonPageController } from './LessonPageController';
 import LessonVideoPlayer from './LessonVideoPlayer';
 import LessonDescription from './LessonDescription';
@@ -97,4 +100,50 @@ export function VideoPageBody({ lesson }: { lesson: LessonLocal }) {
   );
 }
 
-export default VideoPageBody;
+/** One lesson's page, framed by the app bar with the lesson's title. */
+export default function VideoPage({ lesson }: { lesson: LessonLocal }) {
+  return (
+    <LessonScaffold title={lesson.title} titleFontSize={13}>
+      <VideoPageBody key={lesson.id} lesson={lesson} />
+    </LessonScaffold>
+  );
+}
+
+type RouteLesson = { status: 'loading' } | { status: 'ready'; lesson: LessonLocal } | { status: 'missing' } | { status: 'error'; error: unknown };
+
+/**
+ * `/lessons/:lessonId`: the lesson handed over by the lessons page in the route's state,
+ * or, when the page is opened without it (a reload), the stored lesson with that id.
+ */
+export function VideoPageRoute() {
+  const { lessonId = '' } = useParams();
+  const location = useLocation();
+  const handed = (location.state as { lesson?: LessonLocal } | null)?.lesson;
+  const [found, setFound] = useState<RouteLesson>(handed?.id === lessonId ? { status: 'ready', lesson: handed } : { status: 'loading' });
+  useEffect(() => {
+    if (found.status !== 'loading') return;
+    const db = LocalDatabaseService.database;
+    if (!db) {
+      setFound({ status: 'error', error: new LocalDatabaseUnavailableError() });
+      return;
+    }
+    let alive = true;
+    findLessonById(db, lessonId).then(
+      (l) => alive && setFound(l ? { status: 'ready', lesson: l } : { status: 'missing' }),
+      (error) => alive && setFound({ status: 'error', error }),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [found.status, lessonId]);
+
+  if (found.status === 'ready') return <VideoPage lesson={found.lesson} />;
+  const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', padding: 16, textAlign: 'center' } as const;
+  return (
+    <LessonScaffold title="Leçon" titleFontSize={13}>
+      <div style={centred}>
+        {found.status === 'loading' ? <IonSpinner /> : found.status === 'missing' ? 'Leçon introuvable.' : 'Erreur : ' + String(found.error)}
+      </div>
+    </LessonScaffold>
+  );
+}
