@@ -95,7 +95,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const serviceKey = signJwt({ iss: 'supabase-demo', role: 'service_role', exp: 1983812996 }, jwtSecret);
 
   let url = '';
-  const realtime = new RealtimeServer(db, catalog, jwtSecret, hooks);
+  const realtime = new RealtimeServer(db, catalog, jwtSecret, hooks, () => [anonKey, serviceKey]);
   await realtime.init();
   const rest = new RestService(db, catalog, () => realtime.drain());
   const auth = new AuthService(db, {
