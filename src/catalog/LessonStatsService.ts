@@ -1,7 +1,8 @@
 // The lesson view counter: one view counted on the server per video page, and the
 // count it returns kept in the local store.
 import type { AppDatabase } from '../records';
-import { storeLessonViews } from '../records';
+import { LocalDatabaseService, storeLessonViews } from '../records';
+import { BackendService, query } from '../app/BackendService';
 
 /** Calls `record_view` for a lesson and answers the server's raw answer (errors thrown). */
 export type RecordViewCall = (lessonId: string) => Promise<unknown>;
@@ -36,16 +37,23 @@ export class LessonStatsService {
   }
 }
 
-let defaultCall: (() => RecordViewCall | undefined) | undefined;
-let defaultDb: (() => AppDatabase | undefined) | undefined;
+/** `record_view` through the process-wide client and its throwing helper; no time-out. */
+function backendRecordView(): RecordViewCall | undefined {
+  const client = BackendService.client;
+  if (!client) return undefined;
+  return (lessonId) => query(client.rpc('record_view', { _lesson: lessonId }));
+}
+
+let defaultCall: () => RecordViewCall | undefined = backendRecordView;
+let defaultDb: () => AppDatabase | undefined = () => LocalDatabaseService.database;
 let shared: LessonStatsService | undefined;
 
 /** The process-wide service, made the first time a lesson page asks; throws while the client or store is missing. */
 export function sharedLessonStats(): LessonStatsService {
   if (shared) return shared;
-  const call = defaultCall?.();
+  const call = defaultCall();
   if (!call) throw new Error('LessonStatsService : client du backend absent');
-  const db = defaultDb?.();
+  const db = defaultDb();
   if (!db) throw new Error('LessonStatsService : base locale absente');
   shared = new LessonStatsService(call, db);
   return shared;

@@ -1,11 +1,11 @@
 // The lessons page's synchronisation: never fails outwards, only logs.
 import { log, logStack } from '../platform/log';
+import { LessonRepo } from './LessonRepo';
 
 export type LessonSync = (submoduleId: string) => Promise<void>;
 
-let run: LessonSync = async () => {
-  throw new Error('LessonRepo indisponible');
-};
+// A missing backend client or store makes the repository's constructor throw: logged like any failure.
+let run: LessonSync = (submoduleId) => new LessonRepo().sync(submoduleId);
 
 /** Synchronises one sub-module's lessons; any failure is logged and ends there. */
 export async function syncLessonsOf(submoduleId: string, runner: LessonSync = run): Promise<void> {
