@@ -6,6 +6,7 @@ import { LocalDatabaseService, LocalDatabaseUnavailableError, findLessonById, fi
 import { LessonScaffold } from './lessonScaffold';
 import { LessonPageContext, LessonPageController } from './LessonPageController';
 import LessonVideoPlayer from './LessonVideoPlayer';
+import { loadHls } from './lessonMedia';
 import LessonDescription from './LessonDescription';
 import { sharedLessonStats } from './LessonStatsService';
 import { isVisitor } from './lessonActor';
@@ -50,6 +51,8 @@ function useSubmodulePreview(submoduleId: string, visitor: boolean): boolean | u
  * once. Bound to one lesson: give it `key={lesson.id}` so another lesson starts afresh.
  */
 export function VideoPageBody({ lesson }: { lesson: LessonLocal }) {
+  // The player needs hls.js: its download starts with the page, not with the player's start.
+  void loadHls().catch(() => undefined);
   const { width, height } = useViewportSize();
   const { p, playerHeight, fontSize } = videoPageLayout(width, height);
   const visitor = isVisitor();

@@ -21,7 +21,13 @@ const HLS_TYPE = 'application/vnd.apple.mpegurl';
 // hls.js is the largest dependency: it is loaded only when a video page opens.
 let hlsModule: Promise<typeof Hls> | undefined;
 export function loadHls(): Promise<typeof Hls> {
-  hlsModule ??= import('hls.js').then((m) => m.default);
+  hlsModule ??= import('hls.js').then(
+    (m) => m.default,
+    (err) => {
+      hlsModule = undefined; // a failed download is tried again by the next page
+      throw err;
+    },
+  );
   return hlsModule;
 }
 
