@@ -8,7 +8,7 @@ import { SystemUi } from './SystemUi';
 import LessonVideoControls from './LessonVideoControls';
 import { MessengerGlyph } from './lessonIcons';
 import { clamp, useViewportSize } from './useViewportSize';
-import { joinFromLesson } from './lessonJoin';
+import { useChatLink } from '../app/chatLink';
 import { log, logStack } from '../platform/log';
 
 export const PLAYBACK_FAILED = 'Impossible de lire la vidéo.';
@@ -25,6 +25,7 @@ export default function LessonVideoPlayer({ height }: { height: number }) {
   const [phase, setPhase] = useState<Phase>('loading');
   const [aspect, setAspect] = useState(16 / 9);
   const { width } = useViewportSize();
+  const chatLink = useChatLink();
 
   useEffect(() => {
     const video = videoRef.current!;
@@ -154,7 +155,7 @@ export default function LessonVideoPlayer({ height }: { height: number }) {
           <button
             type="button"
             data-testid="lesson-join"
-            onClick={() => void joinFromLesson()}
+            onClick={() => void chatLink.confirmAndOpenChatLink()}
             style={{
               minWidth: 250,
               minHeight: 48,
@@ -177,6 +178,7 @@ export default function LessonVideoPlayer({ height }: { height: number }) {
           </button>
         </div>
       ) : null}
+      {chatLink.dialog}
     </div>
   );
 }

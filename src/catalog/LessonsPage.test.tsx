@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
 import LessonsPage from './LessonsPage';
+import { ThemeProvider } from '../app/theme/ThemeProvider';
 import { setLessonActorSource } from './lessonActor';
 import { configureLessonStats } from './LessonStatsService';
 import { SystemUi } from './SystemUi';
@@ -9,6 +12,11 @@ import { LessonLocal, LocalDatabaseService, SubmoduleLocal, putAll, putRecord, w
 import { freshDatabase, lesson, submodule } from '../records/testing';
 import { captureLogs } from '../platform/log';
 
+const Router = ({ children }: { children: ReactNode }) => (
+  <ThemeProvider>
+    <IonReactMemoryRouter>{children}</IonReactMemoryRouter>
+  </ThemeProvider>
+);
 let db: AppDatabase;
 let logs: ReturnType<typeof captureLogs>;
 let synced: string[];
@@ -33,7 +41,7 @@ const lessonsOf = (n: number, over: (i: number) => Partial<LessonLocal> = () => 
   Array.from({ length: n }, (_, i) => lesson(`l${i}`, 's1', { title: `Leçon numéro ${i}`, createdAt: 1_000 + i, ...over(i) }));
 
 async function show(sync: (id: string) => Promise<void> = async (id) => void synced.push(id)) {
-  const view = render(<LessonsPage submoduleId="s1" sync={sync} openLesson={(l) => opened.push(l.id)} />);
+  const view = render(<LessonsPage submoduleId="s1" sync={sync} openLesson={(l) => opened.push(l.id)} />, { wrapper: Router });
   await settle();
   return view;
 }

@@ -1,10 +1,10 @@
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useInRouterContext, useNavigate, useParams } from 'react-router-dom';
 import { LocalDatabaseService, LocalDatabaseUnavailableError, findSubmoduleById, queryLessonsOf, useWatch, type LessonLocal } from '../records';
 import LessonListItem from './LessonListItem';
 import { VideoPageBody } from './VideoPage';
-import { LessonScaffold } from './lessonScaffold';
+import { AppPageScaffold } from '../app/AppPageScaffold';
 import { isVisitor } from './lessonActor';
 import { lessonRows, previewModeOf, WIDE_FROM, type LessonRow } from './lessonsView';
 import { useViewportSize } from './useViewportSize';
@@ -105,19 +105,45 @@ export default function LessonsPage({ submoduleId, sync, openLesson }: LessonsPa
       );
   }
 
-  return (
-    <LessonScaffold title={title} titleFontSize={13}>
-      <div data-testid="lessons-page" data-preview-mode={previewModeOf({ visitor, subPreview })} data-layout={wide ? 'wide' : 'narrow'} style={{ position: 'absolute', inset: 0 }}>
-        {wide ? (
-          <div style={{ display: 'flex', height: '100%' }}>
-            <div style={{ width: 420, flex: 'none', overflowY: 'auto' }}>{body}</div>
-            <div style={{ width: 1, flex: 'none', background: 'var(--ion-color-step-200, #cccccc)' }} />
-            <div data-testid="lesson-pane" style={{ flex: 1, minWidth: 0, height: '100%' }}>
-              {selected ? <VideoPageBody key={selected.id} lesson={selected} /> : <div style={centred}>Sélectionnez une leçon</div>}
-            </div>
+  const page = (
+    <div
+      data-testid="lessons-page"
+      data-preview-mode={previewModeOf({ visitor, subPreview })}
+      data-layout={wide ? 'wide' : 'narrow'}
+      style={wide ? { position: 'absolute', inset: 0, overflow: 'hidden' } : undefined}
+    >
+      {wide ? (
+        <div style={{ display: 'flex', height: '100%' }}>
+          <div style={{ width: 420, flex: 'none', overflowY: 'auto' }}>{body}</div>
+          <div style={{ width: 1, flex: 'none', background: 'var(--ion-color-step-200, #cccccc)' }} />
+          <div data-testid="lesson-pane" style={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+            {selected ? (
+              <>
+                <div data-testid="lesson-pane-title" style={{ fontSize: 13, fontWeight: 500, padding: '10px 16px', borderBottom: '1px solid var(--ion-color-step-150, #e0e0e0)' }}>
+                  {selected.title}
+                </div>
+                <div style={{ flex: 1, minHeight: 0 }}>
+                  <VideoPageBody key={selected.id} lesson={selected} />
+                </div>
+              </>
+            ) : (
+              <div style={centred}>Sélectionnez une leçon</div>
+            )}
           </div>
-        ) : (
-          <IonContent>
+        </div>
+      ) : (
+        body
+      )}
+    </div>
+  );
+
+  return (
+    <AppPageScaffold
+      title={title}
+      titleFontSize={13}
+      body={
+        <>
+          {!wide ? (
             <IonRefresher
               slot="fixed"
               data-testid="lessons-refresher"
@@ -131,11 +157,11 @@ export default function LessonsPage({ submoduleId, sync, openLesson }: LessonsPa
             >
               <IonRefresherContent />
             </IonRefresher>
-            {body}
-          </IonContent>
-        )}
-      </div>
-    </LessonScaffold>
+          ) : null}
+          {page}
+        </>
+      }
+    />
   );
 }
 

@@ -3,7 +3,7 @@ import type { LessonLocal } from '../records';
 import { IonSpinner } from '@ionic/react';
 import { useLocation, useParams } from 'react-router-dom';
 import { LocalDatabaseService, LocalDatabaseUnavailableError, findLessonById, findSubmoduleById } from '../records';
-import { LessonScaffold } from './lessonScaffold';
+import { AppPageScaffold } from '../app/AppPageScaffold';
 import { LessonPageContext, LessonPageController } from './LessonPageController';
 import LessonVideoPlayer from './LessonVideoPlayer';
 import { loadHls } from './lessonMedia';
@@ -106,9 +106,7 @@ export function VideoPageBody({ lesson }: { lesson: LessonLocal }) {
 /** One lesson's page, framed by the app bar with the lesson's title. */
 export default function VideoPage({ lesson }: { lesson: LessonLocal }) {
   return (
-    <LessonScaffold title={lesson.title} titleFontSize={13}>
-      <VideoPageBody key={lesson.id} lesson={lesson} />
-    </LessonScaffold>
+    <AppPageScaffold title={lesson.title} titleFontSize={13} body={<VideoPageBody key={lesson.id} lesson={lesson} />} />
   );
 }
 
@@ -143,10 +141,14 @@ export function VideoPageRoute() {
   if (found.status === 'ready') return <VideoPage lesson={found.lesson} />;
   const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', padding: 16, textAlign: 'center' } as const;
   return (
-    <LessonScaffold title="Leçon" titleFontSize={13}>
-      <div style={centred}>
-        {found.status === 'loading' ? <IonSpinner /> : found.status === 'missing' ? 'Leçon introuvable.' : 'Erreur : ' + String(found.error)}
-      </div>
-    </LessonScaffold>
+    <AppPageScaffold
+      title="Leçon"
+      titleFontSize={13}
+      body={
+        <div style={centred}>
+          {found.status === 'loading' ? <IonSpinner /> : found.status === 'missing' ? 'Leçon introuvable.' : 'Erreur : ' + String(found.error)}
+        </div>
+      }
+    />
   );
 }

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { Route, Routes } from 'react-router-dom';
+import { IonReactMemoryRouter } from '@ionic/react-router';
 import { VideoPageRoute } from './VideoPage';
+import { ThemeProvider } from '../app/theme/ThemeProvider';
 import { configureLessonStats } from './LessonStatsService';
 import { SystemUi } from './SystemUi';
 import { LessonLocal, LocalDatabaseService, putAll, writeTxn, type AppDatabase } from '../records';
@@ -26,11 +28,13 @@ afterEach(() => {
 
 const open = (entry: string | { pathname: string; state: unknown }) =>
   render(
-    <MemoryRouter initialEntries={[entry]}>
-      <Routes>
-        <Route path="/lessons/:lessonId" element={<VideoPageRoute />} />
-      </Routes>
-    </MemoryRouter>,
+    <ThemeProvider>
+      <IonReactMemoryRouter initialEntries={[entry]}>
+        <Routes>
+          <Route path="/lessons/:lessonId" element={<VideoPageRoute />} />
+        </Routes>
+      </IonReactMemoryRouter>
+    </ThemeProvider>,
   );
 const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
 

@@ -1,6 +1,7 @@
 // The lesson player alone over a page controller, for browser tests:
 // ?page=LessonVideoPlayer&src=<stream>&title=<title>&submodule=<name>&preview=1&id=<lesson id>
 import { useMemo } from 'react';
+import { IonApp } from '@ionic/react';
 import { LessonPageContext, LessonPageController } from '../../../src/catalog/LessonPageController';
 import LessonVideoPlayer from '../../../src/catalog/LessonVideoPlayer';
 import { LessonLocal } from '../../../src/records';
@@ -31,8 +32,10 @@ export default function LessonVideoPlayerHarness() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
-    <LessonPageContext.Provider value={controller}>
-      <LessonVideoPlayer height={202.5} />
-    </LessonPageContext.Provider>
+    <IonApp>
+      <LessonPageContext.Provider value={controller}>
+        <LessonVideoPlayer height={202.5} />
+      </LessonPageContext.Provider>
+    </IonApp>
   );
 }

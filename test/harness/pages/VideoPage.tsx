@@ -7,12 +7,17 @@ import { createClient } from '@supabase/supabase-js';
 import VideoPage from '../../../src/catalog/VideoPage';
 import { setLessonActorSource } from '../../../src/catalog/lessonActor';
 import { configureLessonStats } from '../../../src/catalog/LessonStatsService';
-import { setLessonJoinAction } from '../../../src/catalog/lessonJoin';
+import { IonApp } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { ThemeProvider } from '../../../src/app/theme/ThemeProvider';
+import { ScaffoldNavigationContext } from '../../../src/app/AppPageScaffold';
+import { setLinkOpener } from '../../../src/platform/openExternalLink';
 import { query } from '../../../src/app/BackendService';
 import { LessonLocal, LocalDatabaseService } from '../../../src/records';
 
 const q = new URLSearchParams(location.search);
-const w = window as unknown as { openedAt?: number; firstFrameAt?: number; joined?: number; viewCount?: number };
+const w = window as unknown as { openedAt?: number; firstFrameAt?: number; openedLinks: string[]; viewCount?: number };
+w.openedLinks = [];
 
 // The first frame of the page's video, whenever its element appears.
 new MutationObserver((_, obs) => {
@@ -23,7 +28,8 @@ new MutationObserver((_, obs) => {
 }).observe(document.documentElement, { childList: true, subtree: true });
 
 setLessonActorSource(() => (q.get('visitor') === '1' ? { visitorId: 'visiteur-test', memberId: null } : { visitorId: null, memberId: 'membre-test' }));
-setLessonJoinAction(async () => void (w.joined = (w.joined ?? 0) + 1));
+setLinkOpener((url) => (w.openedLinks.push(url), true));
+const nav = { canGoBack: () => false, goBack: () => undefined, replaceWithVisitorSignup: () => undefined };
 const backend = q.get('backend');
 if (backend) {
   const client = createClient(backend, q.get('key') ?? '', { auth: { persistSession: false } });
@@ -61,5 +67,15 @@ export default function VideoPageHarness() {
     [],
   );
   w.openedAt ??= performance.now();
-  return <VideoPage lesson={lesson} />;
+  return (
+    <ThemeProvider>
+      <IonApp>
+        <IonReactMemoryRouter>
+          <ScaffoldNavigationContext.Provider value={nav}>
+            <VideoPage lesson={lesson} />
+          </ScaffoldNavigationContext.Provider>
+        </IonReactMemoryRouter>
+      </IonApp>
+    </ThemeProvider>
+  );
 }
