@@ -178,7 +178,8 @@ export default function LessonVideoPlayer({ height }: { height: number }) {
           </button>
         </div>
       ) : null}
-      {chatLink.dialog}
+      {/* The join dialog exists only once there is a join button. */}
+      {covered ? chatLink.dialog : null}
     </div>
   );
 }

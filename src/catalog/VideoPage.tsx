@@ -105,6 +105,7 @@ export function VideoPageBody({ lesson }: { lesson: LessonLocal }) {
 
 /** One lesson's page, framed by the app bar with the lesson's title. */
 export default function VideoPage({ lesson }: { lesson: LessonLocal }) {
+  void loadHls().catch(() => undefined);
   return (
     <AppPageScaffold title={lesson.title} titleFontSize={13} body={<VideoPageBody key={lesson.id} lesson={lesson} />} />
   );

@@ -2,7 +2,7 @@
 // ?page=VideoPage&src=<stream>&title=<title>&submodule=<name>&visitor=1&id=<lesson id>
 // &backend=<url>&key=<anon key>. With `visitor=1` the actor is a visitor, so the page's
 // own rules make the lesson a preview. Records when the page opens (`window.openedAt`) and its first frame (`window.firstFrameAt`).
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { createClient } from '@supabase/supabase-js';
 import VideoPage from '../../../src/catalog/VideoPage';
 import { setLessonActorSource } from '../../../src/catalog/lessonActor';
@@ -42,7 +42,8 @@ if (backend) {
     () => LocalDatabaseService.database,
   );
 }
-void LocalDatabaseService.init().catch(() => undefined);
+// The app opens its store before any page; so does this one.
+const storeReady = LocalDatabaseService.init().catch(() => undefined);
 
 export default function VideoPageHarness() {
   const lesson = useMemo(
@@ -66,6 +67,9 @@ export default function VideoPageHarness() {
       }),
     [],
   );
+  const [ready, setReady] = useState(false);
+  useEffect(() => void storeReady.then(() => setReady(true)), []);
+  if (!ready) return null;
   w.openedAt ??= performance.now();
   return (
     <ThemeProvider>
