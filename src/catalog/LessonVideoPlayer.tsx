@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useLayoutEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { LessonPageContext, useLessonPageController } from './LessonPageController';
 import { resolveLessonSource } from './LessonFiles';
@@ -27,7 +27,9 @@ export default function LessonVideoPlayer({ height }: { height: number }) {
   const { width } = useViewportSize();
   const chatLink = useChatLink();
 
-  useEffect(() => {
+  // Started as soon as the element exists (before the page's first paint), so the
+  // stream's download does not wait for the rest of the page to settle.
+  useLayoutEffect(() => {
     const video = videoRef.current!;
     controller.clearMessage();
     let alive = true;
