@@ -152,8 +152,8 @@ describe('LessonsPage', () => {
     const [a, b] = rows();
     expect(a.querySelector('[data-testid="lesson-preview-mark"]')).not.toBeNull();
     expect(b.querySelector('[data-testid="lesson-preview-mark"]')).toBeNull();
-    expect(a.textContent).toContain(String.fromCodePoint(0xe3b1));
-    expect(b.textContent).toContain(String.fromCodePoint(0xe6bd));
+    expect(a.textContent).toContain('lock_outline');
+    expect(b.textContent).toContain('visibility');
   });
 
   it('at 1200 wide: "Sélectionnez une leçon", then the tapped lesson\'s page in the right pane; at 1199 the tap navigates', async () => {

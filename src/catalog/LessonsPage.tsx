@@ -4,6 +4,7 @@ import { useInRouterContext, useNavigate, useParams } from 'react-router-dom';
 import { LocalDatabaseService, LocalDatabaseUnavailableError, findSubmoduleById, queryLessonsOf, useWatch, type LessonLocal } from '../records';
 import LessonListItem from './LessonListItem';
 import { VideoPageBody } from './VideoPage';
+import { loadHls } from './lessonMedia';
 import { AppPageScaffold } from '../app/AppPageScaffold';
 import { isVisitor } from './lessonActor';
 import { lessonRows, previewModeOf, WIDE_FROM, type LessonRow } from './lessonsView';
@@ -98,6 +99,7 @@ export default function LessonsPage({ submoduleId, sync, openLesson }: LessonsPa
           visitor={visitor}
           subPreview={subPreview}
           onTap={(l) => {
+            void loadHls().catch(() => undefined); // the lesson's page will need it at once
             if (wide) setSelected(l);
             else open?.(l);
           }}
