@@ -1,13 +1,13 @@
-import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useCallback, useState, type ReactNode } from 'react';
 
 export type RefreshState = 'idle' | 'refreshing' | 'completed' | 'failed';
 
 /**
- * Ionic's pull-down refresher around a list. It waits for `onRefresh` and then completes;
- * Ionic has no failed state, so the outcome is kept in `data-refresh-state`. With
- * `scrollHost`, the list owns its scroller (`.ion-content-scroll-host`) and the content
- * does not scroll itself.
+ * Ionic's pull-down refresher around a list, placed in the page's content. It waits for
+ * `onRefresh` and then completes; Ionic has no failed state, so the outcome is kept in
+ * `data-refresh-state`. With `scrollHost`, the list owns its scroller
+ * (`.ion-content-scroll-host`, which the refresher follows) and fills the content.
  */
 export function PullToRefresh(props: { onRefresh: () => Promise<void>; scrollHost?: boolean; children: ReactNode }) {
   const { onRefresh, scrollHost = false, children } = props;
@@ -27,7 +27,7 @@ export function PullToRefresh(props: { onRefresh: () => Promise<void>; scrollHos
     [onRefresh],
   );
   return (
-    <IonContent scrollY={!scrollHost}>
+    <>
       <IonRefresher slot="fixed" onIonRefresh={handle} data-testid="refresher">
         <IonRefresherContent />
       </IonRefresher>
@@ -38,6 +38,6 @@ export function PullToRefresh(props: { onRefresh: () => Promise<void>; scrollHos
       >
         {children}
       </div>
-    </IonContent>
+    </>
   );
 }

@@ -50,6 +50,8 @@ create table public.assistants (
 create table private.assistant_mailboxes (
   email text primary key check (email = lower(btrim(email)))
 );
+-- the app's build setting; another deployment inserts its own address here
+insert into private.assistant_mailboxes (email) values ('assistance@mavinta.app');
 
 create table public.visitors (
   id uuid primary key default gen_random_uuid(),
@@ -60,6 +62,7 @@ create table public.visitors (
   otp_verified_at timestamptz,
   avatar_url text,
   auth_user_id uuid unique references auth.users (id) on delete set null,
+  released_by_device text,       -- the device id this row last gave up (it may still read the row)
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
@@ -167,14 +170,19 @@ end $$;
 create trigger members_normalise before insert or update on public.members
 for each row execute function private.members_normalise();
 
--- a phone change makes the earlier SMS verification void
+-- A phone change makes the earlier SMS verification void. A device id given up is
+-- remembered so the device that gave it up still reads the row it has just changed.
 create function private.visitors_guard() returns trigger
 language plpgsql set search_path = '' as $$
 begin
   new.updated_at := now();
   if private.digits(new.phone) is distinct from private.digits(old.phone) then
     new.otp_verified_at := null;
-    new.auth_user_id := null;
+  end if;
+  if new.device_id is null and old.device_id is not null then
+    new.released_by_device := old.device_id;
+  elsif new.device_id is not null then
+    new.released_by_device := null;
   end if;
   return new;
 end $$;
@@ -229,6 +237,12 @@ declare
   _new_start timestamptz;
 begin
   new.updated_at := now();
+  -- API callers write only their own session (the check is here rather than in the
+  -- update policy, so that keeping the newer row below does not fail that policy)
+  if coalesce(current_setting('role', true), 'none') in ('anon', 'authenticated')
+     and new.session_id is distinct from (auth.jwt() ->> 'session_id') then
+    raise exception 'Session différente de celle de la requête' using errcode = '42501';
+  end if;
   if new.session_id is distinct from old.session_id then
     begin
       select s.created_at into _old_start from auth.sessions s where s.id = old.session_id::uuid;
@@ -320,20 +334,20 @@ create policy app_versions_read on public.app_versions for select to anon, authe
 grant select on public.members to authenticated;
 grant update (avatar_url) on public.members to authenticated;
 create policy members_read on public.members for select to authenticated
-  using (user_uid = auth.uid() or private.is_assistant());
+  using (user_uid = (select auth.uid()) or (select private.is_assistant()));
 create policy members_update_own on public.members for update to authenticated
-  using (user_uid = auth.uid()) with check (user_uid = auth.uid());
+  using (user_uid = (select auth.uid())) with check (user_uid = (select auth.uid()));
 
 -- assistants: the mailbox account creates its row once; assistants read each other and change their picture
 grant select on public.assistants to authenticated;
 grant insert (auth_id, full_name, email) on public.assistants to authenticated;
 grant update (avatar_url) on public.assistants to authenticated;
 create policy assistants_read on public.assistants for select to authenticated
-  using (auth_id = auth.uid() or private.is_assistant());
+  using (auth_id = (select auth.uid()) or (select private.is_assistant()));
 create policy assistants_insert_mailbox on public.assistants for insert to authenticated
-  with check (auth_id = auth.uid() and private.is_assistant_mailbox());
+  with check (auth_id = (select auth.uid()) and (select private.is_assistant_mailbox()));
 create policy assistants_update_own on public.assistants for update to authenticated
-  using (auth_id = auth.uid()) with check (auth_id = auth.uid());
+  using (auth_id = (select auth.uid())) with check (auth_id = (select auth.uid()));
 
 -- visitors: the row of this device (by header), the row bound to the account, and assistants
 grant select (id, first_name, phone, country_iso, device_id, otp_verified_at, avatar_url)
@@ -341,38 +355,40 @@ grant select (id, first_name, phone, country_iso, device_id, otp_verified_at, av
 grant update (phone, avatar_url) on public.visitors to anon;
 grant update (phone, avatar_url, device_id) on public.visitors to authenticated;
 create policy visitors_read_device on public.visitors for select to anon, authenticated
-  using (private.device_header() is not null and device_id = private.device_header());
+  using ((select private.device_header()) is not null
+         and (device_id = (select private.device_header())
+              or (device_id is null and released_by_device = (select private.device_header()))));
 create policy visitors_read_bound on public.visitors for select to authenticated
-  using (auth_user_id = auth.uid() or private.is_assistant());
+  using (auth_user_id = (select auth.uid()) or (select private.is_assistant()));
 create policy visitors_update_device on public.visitors for update to anon, authenticated
-  using (private.device_header() is not null and device_id = private.device_header())
-  with check (device_id is null or device_id = private.device_header());
+  using ((select private.device_header()) is not null and device_id = (select private.device_header()))
+  with check (device_id is null or device_id = (select private.device_header()));
 create policy visitors_update_bound on public.visitors for update to authenticated
-  using (auth_user_id = auth.uid())
-  with check (auth_user_id = auth.uid()
-              and (device_id is null or device_id = private.device_header()));
+  using (auth_user_id = (select auth.uid()))
+  with check (auth_user_id = (select auth.uid())
+              and (device_id is null or device_id = (select private.device_header())));
 
 -- device_sessions: an account reads and writes only its own row, with its own session id
 grant select, insert, update, delete on public.device_sessions to authenticated;
 create policy device_sessions_read on public.device_sessions for select to authenticated
-  using (user_id = auth.uid()::text);
+  using (user_id = (select auth.uid())::text);
 create policy device_sessions_insert on public.device_sessions for insert to authenticated
-  with check (user_id = auth.uid()::text and session_id = auth.jwt() ->> 'session_id');
+  with check (user_id = (select auth.uid())::text and session_id = (select auth.jwt() ->> 'session_id'));
 create policy device_sessions_update on public.device_sessions for update to authenticated
-  using (user_id = auth.uid()::text)
-  with check (user_id = auth.uid()::text and session_id = auth.jwt() ->> 'session_id');
+  using (user_id = (select auth.uid())::text)
+  with check (user_id = (select auth.uid())::text);
 create policy device_sessions_delete on public.device_sessions for delete to authenticated
-  using (user_id = auth.uid()::text);
+  using (user_id = (select auth.uid())::text);
 
 -- audits: insert only, in the caller's own name
 grant insert (session_id, user_id, ip_address, user_agent, action) on public.session_audit to authenticated;
 create policy session_audit_insert on public.session_audit for insert to authenticated
-  with check (user_id = auth.uid()::text);
+  with check (user_id = (select auth.uid())::text);
 
 grant insert (visitor_id, ip_address, user_agent) on public.visitor_audit to anon, authenticated;
 create policy visitor_audit_insert on public.visitor_audit for insert to anon, authenticated
-  with check (visitor_id = private.header_visitor_id()::text
-              or visitor_id = private.current_visitor_id()::text);
+  with check (visitor_id = (select private.header_visitor_id())::text
+              or visitor_id = (select private.current_visitor_id())::text);
 
 -- ---------------------------------------------------------------- realtime
 alter publication supabase_realtime add table public.device_sessions;
