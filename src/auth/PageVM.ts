@@ -46,9 +46,9 @@ export abstract class PageVM<S extends object> {
 }
 
 /** Binds a page's view model to its component's lifetime. */
-export function usePageVM<S extends object, V extends PageVM<S>>(create: () => V): [S, V] {
+export function usePageVM<V extends PageVM<object>>(create: () => V): [V['state'], V] {
   const [vm] = useState(create);
-  const state = useSyncExternalStore(vm.subscribe, () => vm.state);
+  const state = useSyncExternalStore(vm.subscribe, () => vm.state) as V['state'];
   useEffect(() => {
     vm.attach();
     return () => vm.detach();

@@ -2,6 +2,7 @@ import type { AppNavigator } from '../app/Navigator';
 import { navigatorKey } from '../app/Navigator';
 import { realTicker, type Ticker } from './clock';
 import type { SignInBackend } from './SignInBackend';
+import type { SessionSource } from './authClientPort';
 import { auditUserAgent, fetchPublicIp, ipCountry, localeCountry } from './audit';
 
 /**
@@ -11,6 +12,8 @@ import { auditUserAgent, fetchPublicIp, ipCountry, localeCountry } from './audit
 export interface SignInDeps {
   /** The backend calls, or null while there is no backend client (offline start). */
   backend(): SignInBackend | null;
+  /** The sign-in state stream and current session, or null without a backend client. */
+  sessions(): SessionSource | null;
   deviceId(): Promise<string>;
   /** Keeps the visitor id in secure storage (through the current actor). */
   persistVisitorId(id: string): Promise<void>;
@@ -31,6 +34,7 @@ const notWired = (what: string) => () => Promise.reject(new Error(`${what} indis
 
 let current: SignInDeps = {
   backend: () => null,
+  sessions: () => null,
   deviceId: notWired('Identifiant de l’appareil'),
   persistVisitorId: notWired('Stockage sécurisé'),
   writeVisitorIdPreference: notWired('Préférences'),

@@ -48,6 +48,7 @@ export function fakeDeps(backend: SignInBackend | null = fakeBackend(), over: Pa
   const toast = vi.fn();
   const deps: SignInDeps = {
     backend: () => backend,
+    sessions: () => null,
     deviceId: async () => 'dev-1',
     persistVisitorId: vi.fn(async () => {}),
     writeVisitorIdPreference: vi.fn(async () => {}),
