@@ -14,5 +14,8 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // Its ES modules import some of their siblings without the file extension, which
+    // Node's own loader refuses: let Vite resolve the package.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

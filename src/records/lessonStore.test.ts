@@ -1,0 +1,78 @@
+import { describe, expect, test } from 'vitest';
+import { queryLessonsOf, findAll } from './queries';
+import { replaceLessonsOf, storeLessonViews } from './lessonStore';
+import { watch } from './watch';
+import { InteractionStatLocal } from './InteractionStatLocal';
+import { LessonLocal } from './LessonLocal';
+import { freshDatabase, lesson } from './testing';
+
+describe('lesson replacement', () => {
+  test('replaces one sub-module\'s lessons and leaves the others alone', async () => {
+    const db = await freshDatabase();
+    await replaceLessonsOf('s1', [lesson('a', 's1'), lesson('b', 's1')], db);
+    await replaceLessonsOf('s2', [lesson('c', 's2')], db);
+    await replaceLessonsOf('s1', [lesson('b', 's1', { title: 'B2' }), lesson('d', 's1')], db);
+    expect((await queryLessonsOf(db, 's1')).map((l) => [l.id, l.title])).toEqual([
+      ['b', 'B2'],
+      ['d', 'Leçon d'],
+    ]);
+    expect((await queryLessonsOf(db, 's2')).map((l) => l.id)).toEqual(['c']);
+  });
+
+  test('a lesson id stored under another sub-module makes the whole replacement fail and undoes it', async () => {
+    const db = await freshDatabase();
+    await replaceLessonsOf('s1', [lesson('a', 's1')], db);
+    await replaceLessonsOf('s2', [lesson('x', 's2')], db);
+    await expect(replaceLessonsOf('s2', [lesson('y', 's2'), lesson('a', 's2')], db)).rejects.toThrow();
+    expect((await findAll(db, LessonLocal.desc)).map((l) => [l.id, l.submoduleId])).toEqual([
+      ['a', 's1'],
+      ['x', 's2'],
+    ]);
+  });
+
+  test('a watcher never sees the empty list between the delete and the puts', async () => {
+    const db = await freshDatabase();
+    await replaceLessonsOf('s1', [lesson('a', 's1')], db);
+    const seen: string[][] = [];
+    let resolveNext: () => void = () => {};
+    const stop = watch(() => queryLessonsOf(db, 's1'), {
+      next: (list) => {
+        seen.push(list.map((l) => l.id));
+        resolveNext();
+      },
+    });
+    const waitNext = () => new Promise<void>((r) => (resolveNext = r));
+    await waitNext();
+    for (const ids of [['b'], ['c', 'd'], ['e']]) {
+      const next = waitNext();
+      await replaceLessonsOf('s1', ids.map((id) => lesson(id, 's1')), db);
+      await next;
+    }
+    stop();
+    expect(seen).toEqual([['a'], ['b'], ['c', 'd'], ['e']]);
+  });
+});
+
+describe('lesson view counts', () => {
+  test('the first count creates the record, the next one reuses its key', async () => {
+    const db = await freshDatabase();
+    const before = Date.now() * 1000;
+    const first = await storeLessonViews('l1', 41.9, db);
+    expect(first).toMatchObject({ lessonId: 'l1', views: 41, likes: 0, comments: 0, shares: 0, downloads: 0, updatedAt: 0 });
+    expect(first.syncedAt).toBeGreaterThanOrEqual(before);
+    const second = await storeLessonViews('l1', 42, db);
+    await storeLessonViews('l2', 7, db);
+    const all = await findAll(db, InteractionStatLocal.desc);
+    expect(all.map((s) => [s.localKey, s.lessonId, s.views])).toEqual([
+      [first.localKey, 'l1', 42],
+      [expect.any(Number), 'l2', 7],
+    ]);
+    expect(second.localKey).toBe(first.localKey);
+  });
+
+  test('a count that is not a number is refused and stores nothing', async () => {
+    const db = await freshDatabase();
+    await expect(storeLessonViews('l1', Number.NaN, db)).rejects.toThrow(/views/);
+    expect(await db.interactionStatLocals.count()).toBe(0);
+  });
+});

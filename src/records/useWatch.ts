@@ -1,0 +1,33 @@
+import { useEffect, useState, type DependencyList } from 'react';
+import { watch } from './watch';
+
+export type WatchState<T> =
+  | { status: 'loading'; data: undefined; error: undefined }
+  | { status: 'ready'; data: T; error: undefined }
+  | { status: 'error'; data: T | undefined; error: unknown };
+
+const LOADING = { status: 'loading', data: undefined, error: undefined } as const;
+
+/**
+ * A live query for a page: `loading` until the first result, then `ready` with each new
+ * result, or `error` with the error (and the last result, if any). The watch restarts
+ * when `deps` change and ends when the component goes.
+ */
+export function useWatch<T>(querier: () => Promise<T> | T, deps: DependencyList): WatchState<T> {
+  const [state, setState] = useState<WatchState<T>>(LOADING);
+  useEffect(() => {
+    let active = true;
+    setState(LOADING);
+    const stop = watch(querier, {
+      next: (data) => active && setState({ status: 'ready', data, error: undefined }),
+      error: (error) => active && setState((prev) => ({ status: 'error', data: prev.data, error })),
+    });
+    return () => {
+      active = false;
+      stop();
+    };
+    // The caller lists the querier's inputs in `deps`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+  return state;
+}
