@@ -1,8 +1,10 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { log } from '../platform/log';
+import { PREF } from '../platform/preferenceKeys';
+import { getTextPref, removePref, setIntPref } from '../platform/preferences';
+import { query } from './BackendService';
 import { decideVersion } from './versionCheck';
 
 export interface VersionInfo {
@@ -14,7 +16,6 @@ export interface VersionInfo {
 
 /** The installed version when the platform cannot tell (the browser build). */
 export const BUILD_VERSION = '1.0.0';
-const FIRST_DATE_KEY = 'update_recommend_first_date';
 
 export interface VersionPorts {
   client(): SupabaseClient | null;
@@ -36,24 +37,23 @@ export const versionPorts: VersionPorts = {
     return BUILD_VERSION;
   },
   async readRecommendFirstDate() {
-    const { value } = await Preferences.get({ key: FIRST_DATE_KEY });
-    if (value === null) return undefined;
+    const value = await getTextPref(PREF.updateRecommendFirstDate);
+    if (value === undefined) return undefined;
     const n = Number(value);
     if (!Number.isInteger(n)) throw new Error('Date de suggestion illisible');
     return n;
   },
   async writeRecommendFirstDate(ms) {
-    await Preferences.set({ key: FIRST_DATE_KEY, value: String(ms) });
+    await setIntPref(PREF.updateRecommendFirstDate, ms);
   },
   async clearRecommendFirstDate() {
-    await Preferences.remove({ key: FIRST_DATE_KEY });
+    await removePref(PREF.updateRecommendFirstDate);
   },
   now: () => Date.now(),
 };
 
 export async function fetchAppVersion(client: SupabaseClient): Promise<VersionInfo> {
-  const { data, error } = await client.from('app_versions').select('*').eq('platform', 'android');
-  if (error) throw new Error(error.message);
+  const data = await query(client.from('app_versions').select('*').eq('platform', 'android'));
   if (!data || data.length !== 1) throw new Error(`app_versions: ${data?.length ?? 0} lignes pour android`);
   const row = data[0] as Record<string, unknown>;
   return {

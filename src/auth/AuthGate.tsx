@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAppScreens } from '../app/appScreens';
+import { describeSession } from '../app/BackendService';
 import { LoadingScreen } from '../app/LoadingScreen';
 import { navigatorKey } from '../app/Navigator';
 import { log } from '../platform/log';
@@ -10,11 +11,6 @@ import { signInDeps } from './signInDeps';
 import { useAuthStream } from './useAuthStream';
 import { isKnownVisitor } from './VisitorSignupVM';
 import { VisitorSignupPage } from './VisitorSignupPage';
-
-/** A session, described without its tokens. */
-export function describeSession(s: { user: { id: string }; expires_at?: number } | null): string {
-  return s ? `{user=${s.user.id}, expires_at=${s.expires_at ?? '?'}}` : 'null';
-}
 
 /** Chooses between the course list, the e-mail login and the visitor sign-up. */
 export function AuthGate() {

@@ -1,4 +1,5 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { BackendDbError, BackendService, query } from '../app/BackendService';
 
 /** A database error as the REST layer reports it. */
 export interface DbErrorLike {
@@ -8,43 +9,12 @@ export interface DbErrorLike {
   hint?: string | null;
 }
 
-/** Duck-typed so that it matches the app's typed database errors as well as raw ones. */
 export function isDbError(e: unknown): e is DbErrorLike & Error {
-  return (
-    typeof e === 'object' &&
-    e !== null &&
-    typeof (e as { code?: unknown }).code === 'string' &&
-    'details' in e &&
-    !(e as { __isAuthError?: boolean }).__isAuthError
-  );
+  return e instanceof BackendDbError;
 }
 
-export class SignInDbError extends Error implements DbErrorLike {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly details: string | null,
-    readonly hint: string | null,
-    readonly status: number,
-  ) {
-    super(message);
-    this.name = 'BackendDbError';
-  }
-}
-
-type Answer<T> = { data: T; error: unknown; status?: number };
-
-/** Every backend answer goes through here: an error becomes an exception, never a silent success. */
-async function must<T>(call: PromiseLike<Answer<T>>): Promise<T> {
-  const { data, error, status } = await call;
-  if (error) {
-    if (error instanceof Error) throw error;
-    const e = error as { code?: string; message?: string; details?: string; hint?: string };
-    if (!status) throw new Error('Connexion impossible (hors-ligne ?)');
-    throw new SignInDbError(e.code ?? '', e.message ?? String(error), e.details ?? null, e.hint ?? null, status ?? 0);
-  }
-  return data;
-}
+/** Every backend answer goes through the app's one throwing helper: an error never reads as success. */
+const must = <T>(call: PromiseLike<{ data: T; error: unknown; status?: number }>): Promise<T> => query(call);
 
 export interface DeviceSessionRow {
   user_id: string;
@@ -140,8 +110,7 @@ export function supabaseSignInBackend(client: SupabaseClient): SignInBackend {
       if (error) throw error;
     },
     async signOutLocal() {
-      const { error } = await client.auth.signOut({ scope: 'local' });
-      if (error) throw error;
+      await BackendService.signOutLocal();
     },
   };
 }

@@ -1,45 +1,28 @@
-import type { AuthChangeEvent, RealtimeChannel, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import { BackendService } from '../app/BackendService';
+import { RealtimeHub } from '../app/RealtimeHub';
 import { log } from '../platform/log';
 import type { AuthClientPort } from './AuthService';
 import { supabaseSignInBackend, type DeviceSessionRow, type SignInBackend } from './SignInBackend';
 
 export interface SessionSource {
   currentSession(): Session | null;
+  /** Sign-in state events outside the client's auth lock; a new listener first gets the current state. */
   onAuthEvent(cb: (event: AuthChangeEvent, session: Session | null) => void): () => void;
 }
 
+export const backendSessions: SessionSource = {
+  currentSession: () => BackendService.currentSession,
+  onAuthEvent: (cb) => BackendService.onAuthEvent(cb),
+};
+
 /**
- * A current-session cache over the client's sign-in events, each listener called
- * outside the client's auth lock (a zero-delay timer), so listeners may call the client.
+ * This device's rows of `device_sessions`: an initial select, then a select again on every
+ * change of the account's rows and every (re)subscription of the channel. The channel listens
+ * to the account's rows, not to this device's id: another phone taking the account updates the
+ * row to its own device id, and a change is matched on its new row.
  */
-export function trackSessions(client: SupabaseClient): SessionSource {
-  let current: Session | null = null;
-  const listeners = new Set<(event: AuthChangeEvent, session: Session | null) => void>();
-  let last: { event: AuthChangeEvent; session: Session | null } | null = null;
-  client.auth.onAuthStateChange((event, session) => {
-    current = session;
-    last = { event, session };
-    setTimeout(() => {
-      for (const l of [...listeners]) l(event, session);
-    }, 0);
-  });
-  return {
-    currentSession: () => current,
-    onAuthEvent(cb) {
-      listeners.add(cb);
-      // A new listener learns the state at once, as the client itself does.
-      const seen = last;
-      if (seen) setTimeout(() => listeners.has(cb) && cb('INITIAL_SESSION', seen.session), 0);
-      return () => listeners.delete(cb);
-    },
-  };
-}
-
-let topicSeq = 0;
-
-/** This device's rows: an initial select, then a select again on every change of the account's rows and every (re)join. */
 export function watchDeviceRowsOver(
-  client: SupabaseClient,
   backend: SignInBackend,
   deviceId: string,
   userId: string,
@@ -56,28 +39,27 @@ export function watchDeviceRowsOver(
       log('[AuthService] device row query failed: ' + String(e));
     }
   };
-  const channel: RealtimeChannel = client
-    .channel(`rows:device_sessions:${deviceId}:${++topicSeq}`)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'device_sessions', filter: `user_id=eq.${userId}` }, () => {
-      void refetch();
-    })
-    .subscribe((status) => {
+  const release = RealtimeHub.listen(
+    `rows:device_sessions:${userId}`,
+    [{ event: '*', schema: 'public', table: 'device_sessions', filter: `user_id=eq.${userId}` }],
+    () => void refetch(),
+    (status) => {
       if (status === 'SUBSCRIBED') void refetch();
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') log('[AuthService] device watcher channel: ' + status);
-    });
+    },
+  );
   void refetch();
   return () => {
     ended = true;
-    void client.removeChannel(channel);
+    release();
   };
 }
 
-export function supabaseAuthClientPort(client: SupabaseClient, sessions: SessionSource): AuthClientPort {
+export function supabaseAuthClientPort(client: SupabaseClient, sessions: SessionSource = backendSessions): AuthClientPort {
   const backend = supabaseSignInBackend(client);
   return {
     backend,
     currentSession: sessions.currentSession,
     onAuthEvent: sessions.onAuthEvent,
-    watchDeviceRows: (deviceId, userId, emit) => watchDeviceRowsOver(client, backend, deviceId, userId, emit),
+    watchDeviceRows: (deviceId, userId, emit) => watchDeviceRowsOver(backend, deviceId, userId, emit),
   };
 }

@@ -3,14 +3,14 @@ import { describe, it, expect, vi } from 'vitest';
 import { captureLogs } from '../platform/log';
 import { AssistantLoginVM } from './AssistantLoginVM';
 import { OtpVM } from './OtpVM';
-import { SignInDbError } from './SignInBackend';
+import { BackendDbError } from '../app/BackendService';
 import { isDuplicateDevice, isKnownVisitor, VisitorSignupVM } from './VisitorSignupVM';
 import { fakeBackend, fakeDeps, fakeSession, flush } from './testDeps';
 
 const dup = (where: 'message' | 'details') =>
   where === 'message'
-    ? new SignInDbError('23505', 'duplicate key value violates unique constraint "visitors_device_id_key"', 'Key (device_id)=(d) already exists.', null, 409)
-    : new SignInDbError('23505', 'duplicate key', 'visitors_device_id_key', null, 409);
+    ? new BackendDbError({ code: '23505', message: 'duplicate key value violates unique constraint "visitors_device_id_key"', details: 'Key (device_id)=(d) already exists.' }, 409)
+    : new BackendDbError({ code: '23505', message: 'duplicate key', details: 'visitors_device_id_key' }, 409);
 
 describe('AssistantLoginVM', () => {
   it.each(['A', '   '])('a short code %j gives "Code invalide." without a call', async (short) => {
@@ -109,7 +109,7 @@ describe('VisitorSignupVM', () => {
   it.each([
     ['duplicate without a row', { signupVisitor: vi.fn(async () => { throw dup('message'); }) },
       'Erreur : duplicate key value violates unique constraint "visitors_device_id_key"'],
-    ['another database error', { signupVisitor: vi.fn(async () => { throw new SignInDbError('42501', 'permission denied', null, null, 403); }) },
+    ['another database error', { signupVisitor: vi.fn(async () => { throw new BackendDbError({ code: '42501', message: 'permission denied', details: undefined }, 403); }) },
       'Erreur : permission denied'],
     ['SMS refused', { requestSmsCode: vi.fn(async () => { throw new AuthApiError('Invalid phone number format', 400, undefined); }) },
       'Invalid phone number format'],
@@ -141,7 +141,7 @@ describe('VisitorSignupVM', () => {
 
   it('recognises a duplicate device only by its constraint and code', () => {
     expect(isDuplicateDevice(dup('message'))).toBe(true);
-    expect(isDuplicateDevice(new SignInDbError('23505', 'duplicate key "visitors_phone_key"', null, null, 409))).toBe(false);
+    expect(isDuplicateDevice(new BackendDbError({ code: '23505', message: 'duplicate key "visitors_phone_key"', details: undefined }, 409))).toBe(false);
     expect(isDuplicateDevice(new Error('visitors_device_id_key'))).toBe(false);
   });
 
