@@ -1,6 +1,6 @@
 import { IonRouterOutlet } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, type ComponentType } from 'react';
+import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { AssistantLoginPage } from '../auth/AssistantLoginPage';
 import { authRoutes } from '../auth/authRoutes';
@@ -21,6 +21,10 @@ function Named({ name, page: Page }: { name: string; page: ComponentType }) {
   return <Page />;
 }
 
+function Router({ memory, children }: { memory: boolean; children: ReactNode }) {
+  return memory ? <IonReactMemoryRouter initialEntries={['/']}>{children}</IonReactMemoryRouter> : <IonReactRouter>{children}</IonReactRouter>;
+}
+
 function OtpRoute() {
   const q = new URLSearchParams(useLocation().search);
   return <OtpPage visitorId={q.get('visitorId') ?? ''} phone={q.get('phone') ?? ''} />;
@@ -30,7 +34,14 @@ function OtpRoute() {
  * The application once the version gate lets the user through: the navigator, the named
  * routes `/formations`, `/profile` and `/login`, the sign-in pages, and `RootGate` as home.
  */
-export function MavintaApp({ screens, themeName }: { screens: AppScreens; themeName?: string }) {
+export interface MavintaAppProps {
+  screens: AppScreens;
+  themeName?: string;
+  /** Keep the route stack in memory instead of the address bar (a page embedded elsewhere, tests). */
+  memoryRouter?: boolean;
+}
+
+export function MavintaApp({ screens, themeName, memoryRouter }: MavintaAppProps) {
   log('[MavintaApp] build with theme ' + (themeName ?? 'default'));
   useEffect(() => {
     document.title = 'Mavinta';
@@ -43,24 +54,24 @@ export function MavintaApp({ screens, themeName }: { screens: AppScreens; themeN
     });
   }, []);
   const { FormationsPage, AccountPage } = screens;
+  const routeElements = [
+    <Route key="/" path="/" element={<RootGate />} />,
+    <Route key="formations" path={routes.formations} element={<Named name={routes.formations} page={FormationsPage} />} />,
+    ...(AccountPage ? [<Route key="profile" path={routes.profile} element={<Named name={routes.profile} page={AccountPage} />} />] : []),
+    <Route key="login" path={routes.login} element={<Named name={routes.login} page={LoginPage} />} />,
+    <Route key="signup" path={authRoutes.visitorSignup} element={<VisitorSignupPage />} />,
+    <Route key="assistant" path={authRoutes.assistantLogin} element={<AssistantLoginPage />} />,
+    <Route key="otp" path={authRoutes.otpPath} element={<OtpRoute />} />,
+    ...(screens.routes ?? []).map(({ path, component: C }) => <Route key={path} path={path} element={<C />} />),
+  ];
   return (
     <AppScreensContext.Provider value={screens}>
-      <IonReactRouter>
+      <Router memory={!!memoryRouter}>
         <NavigatorBinder />
         <ToastBinder />
-        <IonRouterOutlet>
-          <Route path="/" element={<RootGate />} />
-          <Route path={routes.formations} element={<Named name={routes.formations} page={FormationsPage} />} />
-          {AccountPage ? <Route path={routes.profile} element={<Named name={routes.profile} page={AccountPage} />} /> : null}
-          <Route path={routes.login} element={<Named name={routes.login} page={LoginPage} />} />
-          <Route path={authRoutes.visitorSignup} element={<VisitorSignupPage />} />
-          <Route path={authRoutes.assistantLogin} element={<AssistantLoginPage />} />
-          <Route path={authRoutes.otpPath} element={<OtpRoute />} />
-          {(screens.routes ?? []).map(({ path, component: C }) => (
-            <Route key={path} path={path} element={<C />} />
-          ))}
-        </IonRouterOutlet>
-      </IonReactRouter>
+        {/* The outlet reads its children as routes: no null entries among them. */}
+        <IonRouterOutlet>{routeElements}</IonRouterOutlet>
+      </Router>
     </AppScreensContext.Provider>
   );
 }

@@ -10,6 +10,8 @@ import { presentToast } from './ToastBinder';
 import { BackendService } from './BackendService';
 import { DeviceIdService } from './DeviceIdService';
 import { versionPorts } from './versionGateService';
+import { ThemeModeToggle } from './theme/ThemeModeToggle';
+import { signInUi } from '../auth/signInUi';
 
 export interface SignInWiring {
   /** Initialises the current actor (the identity service's `init`). */
@@ -52,4 +54,5 @@ export function wireSignIn(w: SignInWiring = {}): void {
     return port;
   };
   versionPorts.client = () => BackendService.client ?? null;
+  signInUi.ThemeToggle = ThemeModeToggle;
 }

@@ -1,0 +1,14 @@
+import { test, expect } from '@playwright/test';
+
+test('an offline start waits on the gates: the spinner stays and no page beyond them is shown', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto('/test/harness/index.html?page=SignInApp');
+  await expect(page.getByTestId('loading-screen')).toBeVisible();
+  await page.waitForTimeout(1500);
+  await expect(page.getByTestId('loading-screen')).toBeVisible();
+  for (const id of ['visitor-signup-page', 'login-page', 'formations-page', 'update-required-page']) {
+    await expect(page.getByTestId(id)).toHaveCount(0);
+  }
+  expect(errors).toEqual([]);
+});
