@@ -1,0 +1,76 @@
+-- Bookkeeping of the local backend's own services (sessions, one-time codes,
+-- the change queue of realtime, stored file bytes). Not part of the app's schema:
+-- nothing here is reachable through the REST API.
+create schema if not exists _local;
+revoke all on schema _local from public;
+
+create table if not exists _local.sessions (
+  id uuid primary key,
+  user_id uuid not null,
+  created_at timestamptz not null default now(),
+  refreshed_at timestamptz
+);
+create index if not exists sessions_user_idx on _local.sessions (user_id);
+
+create table if not exists _local.refresh_tokens (
+  token_hash text primary key,
+  session_id uuid not null references _local.sessions (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  revoked_at timestamptz
+);
+
+-- one-time codes by e-mail (with their magic link) and by SMS
+create table if not exists _local.otps (
+  id uuid primary key,
+  user_id uuid not null,
+  channel text not null check (channel in ('email', 'sms')),
+  code_hash text not null,
+  link_hash text,
+  code_challenge text,
+  code_challenge_method text,
+  redirect_to text,
+  created_at timestamptz not null default now(),
+  expires_at timestamptz not null,
+  used_at timestamptz
+);
+create index if not exists otps_user_idx on _local.otps (user_id, channel);
+
+-- PKCE: the code handed to the app by the link's redirect, exchanged for a session
+create table if not exists _local.flow_state (
+  auth_code_hash text primary key,
+  user_id uuid not null,
+  code_challenge text not null,
+  code_challenge_method text not null,
+  created_at timestamptz not null default now(),
+  used_at timestamptz
+);
+
+-- changes of the published tables, appended by triggers and drained after each commit
+create table if not exists _local.changes (
+  id bigserial primary key,
+  table_schema text not null,
+  table_name text not null,
+  op text not null,
+  record jsonb,
+  old_record jsonb,
+  committed_at timestamptz not null default now()
+);
+
+create or replace function _local.capture_change() returns trigger
+language plpgsql security definer set search_path = pg_catalog as $$
+begin
+  insert into _local.changes (table_schema, table_name, op, record, old_record, committed_at)
+  values (tg_table_schema, tg_table_name, tg_op,
+          case when tg_op = 'DELETE' then null else to_jsonb(new) end,
+          case when tg_op = 'INSERT' then null else to_jsonb(old) end,
+          statement_timestamp());
+  return null;
+end $$;
+
+-- bytes of stored objects, keyed like storage.objects
+create table if not exists _local.object_data (
+  bucket_id text not null,
+  name text not null,
+  data bytea not null,
+  primary key (bucket_id, name)
+);

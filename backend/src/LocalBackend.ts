@@ -1,0 +1,362 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AuthService } from './auth.js';
+import { Catalog } from './catalog.js';
+import { type CallerContext, Db } from './db.js';
+import { ApiError } from './errors.js';
+import { TestHooks } from './hooks.js';
+import { type Claims, JwtError, signJwt, verifyJwt } from './jwt.js';
+import { Outbox } from './outbox.js';
+import { type HttpResult, RestService } from './rest.js';
+import { RealtimeServer } from './realtime.js';
+import { StorageService } from './storage.js';
+import { devPage } from './devPage.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const ROOT = resolve(here, '..', '..');
+
+/** The development default; any real deployment sets its own secret. */
+export const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
+
+export interface LocalBackendOptions {
+  /** 0 = a free port; default 54321 */
+  port?: number;
+  host?: string;
+  /** persistent database folder; in memory when absent */
+  dataDir?: string;
+  /** apply supabase/seed.sql when the database is created */
+  seed?: boolean;
+  /** apply supabase/migrations (default true) */
+  migrations?: boolean;
+  /** extra SQL applied after the migrations (test fixtures) */
+  extraSql?: string[];
+  jwtSecret?: string;
+  jwtExpirySeconds?: number;
+  otpExpirySeconds?: number;
+  /** enable the test hooks */
+  hooks?: boolean;
+  /** redirect allow-list of the auth service */
+  redirectAllowList?: string[];
+  siteUrl?: string;
+  /** largest accepted REST/auth body, bytes */
+  maxBodyBytes?: number;
+  /** largest accepted upload, bytes (buckets may set less) */
+  maxUploadBytes?: number;
+  /** one line per request (method, path, status, ms); never queries or bodies */
+  log?: (line: string) => void;
+}
+
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  outbox: Outbox;
+  hooks: TestHooks;
+  db: Db;
+  /** signs a token with the backend's secret (tests: expired or forged claims) */
+  sign(claims: Claims): string;
+  stop(): Promise<void>;
+}
+
+function sqlFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((f) => join(dir, f));
+}
+
+const ALLOWED_ORIGINS = [
+  /^https?:\/\/localhost(:\d+)?$/,
+  /^https?:\/\/127\.0\.0\.1(:\d+)?$/,
+  /^https?:\/\/\[::1\](:\d+)?$/,
+  /^capacitor:\/\/localhost$/,
+  /^ionic:\/\/localhost$/,
+];
+
+const TOKEN_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/;
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const jwtSecret = options.jwtSecret ?? process.env.LOCAL_BACKEND_JWT_SECRET ?? DEFAULT_JWT_SECRET;
+  if (jwtSecret.length < 32) throw new Error('the JWT secret must hold at least 32 characters');
+  const log = options.log ?? (() => {});
+  const db = await Db.open(options.dataDir);
+  await migrate(db, options);
+
+  const catalog = new Catalog(db);
+  await catalog.load();
+  const outbox = new Outbox();
+  const hooks = new TestHooks(!!options.hooks);
+  const anonKey = signJwt({ iss: 'supabase-demo', role: 'anon', exp: 1983812996 }, jwtSecret);
+  const serviceKey = signJwt({ iss: 'supabase-demo', role: 'service_role', exp: 1983812996 }, jwtSecret);
+
+  let url = '';
+  const realtime = new RealtimeServer(db, catalog, jwtSecret, hooks);
+  await realtime.init();
+  const rest = new RestService(db, catalog, () => realtime.drain());
+  const auth = new AuthService(db, {
+    jwtSecret,
+    jwtExpiry: options.jwtExpirySeconds ?? 3600,
+    otpExpiry: options.otpExpirySeconds ?? 3600,
+    otpLength: 6,
+    siteUrl: options.siteUrl ?? 'http://localhost:5173',
+    redirectAllowList: options.redirectAllowList ?? [
+      'mavinta://login-callback**',
+      'http://localhost:*/**',
+      'http://127.0.0.1:*/**',
+    ],
+    publicUrl: () => url,
+    refreshReuseInterval: 10,
+  }, outbox);
+  const storage = new StorageService(db, () => url, options.maxUploadBytes ?? 50 * 1024 * 1024, () => realtime.drain());
+  const maxBody = options.maxBodyBytes ?? 1024 * 1024;
+
+  const keys = new Set([anonKey, serviceKey]);
+
+  /** Resolves the caller from the `apikey` and `Authorization` headers. */
+  const callerOf = (req: IncomingMessage, headers: Record<string, string>, path: string): CallerContext => {
+    const apikey = headers['apikey'] ?? new URL(req.url ?? '/', 'http://x').searchParams.get('apikey') ?? '';
+    if (!apikey) throw new ApiError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
+    if (!keys.has(apikey)) throw new ApiError(401, 'PGRST301', 'Invalid API key', null, 'Double check your Supabase `anon` or `service_role` API key.');
+    const m = /^bearer\s+(.+)$/i.exec(headers['authorization'] ?? '');
+    const token = m ? m[1].trim() : apikey;
+    let claims: Claims;
+    try {
+      claims = verifyJwt(token, jwtSecret);
+    } catch (e) {
+      if (e instanceof JwtError && e.reason === 'expired') throw new ApiError(401, 'PGRST303', 'JWT expired');
+      throw new ApiError(401, 'PGRST301', e instanceof Error ? e.message : 'invalid JWT');
+    }
+    const role = claims.role;
+    if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') {
+      throw new ApiError(401, 'PGRST301', 'JWT role is not allowed');
+    }
+    return { role, claims, headers: requestHeaders(headers), method: req.method, path };
+  };
+
+  const handler = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const started = Date.now();
+    const headers = lowerHeaders(req);
+    const u = new URL(req.url ?? '/', 'http://localhost');
+    const path = u.pathname;
+    const origin = headers['origin'];
+    const cors: Record<string, string> = {};
+    const devPath = path === '/dev' || path.startsWith('/dev/');
+    if (origin && !devPath && ALLOWED_ORIGINS.some((r) => r.test(origin))) {
+      cors['access-control-allow-origin'] = origin;
+      cors['vary'] = 'Origin';
+      cors['access-control-allow-credentials'] = 'true';
+      cors['access-control-expose-headers'] =
+        'content-range, content-location, content-type, location, x-supabase-api-version, range-unit, preference-applied, x-total-count';
+    }
+    const send = (r: HttpResult) => {
+      if (res.headersSent || res.destroyed) return;
+      const body = r.body === undefined ? undefined : typeof r.body === 'string' ? Buffer.from(r.body) : r.body;
+      res.writeHead(r.status, { ...cors, ...r.headers, ...(body ? { 'content-length': String(body.length) } : {}) });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      log(`${req.method} ${path} ${r.status} ${Date.now() - started}ms`);
+    };
+    try {
+      if (req.method === 'OPTIONS') {
+        const reqHeaders = headers['access-control-request-headers'];
+        send({
+          status: 204,
+          headers: {
+            'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+            ...(reqHeaders && TOKEN_LIST.test(reqHeaders)
+              ? { 'access-control-allow-headers': reqHeaders }
+              : { 'access-control-allow-headers': 'authorization, apikey, content-type, x-client-info, x-device-identifier' }),
+            'access-control-max-age': '600',
+          },
+        });
+        return;
+      }
+      const abort = new AbortController();
+      res.on('close', () => abort.abort());
+      if (devPath) {
+        send(await devRoutes(req, path, headers, outbox, hooks, maxBody));
+        return;
+      }
+      if (path.startsWith('/rest/v1/')) {
+        const caller = callerOf(req, headers, path);
+        const restPath = decodeURIComponent(path.slice('/rest/v1/'.length));
+        await hooks.beforeRequest(restPath, req.method ?? 'GET', headers['x-device-identifier'], abort.signal);
+        if (abort.signal.aborted) return;
+        const body = await readBody(req, maxBody);
+        send(await rest.handle({ method: req.method ?? 'GET', path: restPath, query: u.searchParams, headers, body, caller }));
+        return;
+      }
+      if (path.startsWith('/auth/v1/')) {
+        const sub = path.slice('/auth/v1'.length);
+        // the magic link is opened from an e-mail, without the API key
+        if (!(sub === '/verify' && req.method === 'GET')) callerOf(req, headers, path);
+        const body = await readBody(req, maxBody);
+        send(await auth.handle({ method: req.method ?? 'GET', path: sub, query: u.searchParams, headers, body }));
+        return;
+      }
+      if (path.startsWith('/storage/v1/')) {
+        const sub = path.slice('/storage/v1'.length);
+        const isPublic = sub.startsWith('/object/public/') && (req.method === 'GET' || req.method === 'HEAD');
+        const caller = isPublic ? null : callerOf(req, headers, path);
+        send(await storage.handle({ method: req.method ?? 'GET', path: sub, query: u.searchParams, headers, req, caller }));
+        return;
+      }
+      if (path === '/' || path === '/health') {
+        send({ status: 200, headers: { 'content-type': 'application/json' }, body: '{"status":"ok"}' });
+        return;
+      }
+      send({ status: 404, headers: { 'content-type': 'application/json' }, body: '{"message":"no Route matched with those values"}' });
+    } catch (e) {
+      if (e instanceof ApiError) {
+        send({ status: e.status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(e.body()) });
+      } else {
+        log(`${req.method} ${path} failed: ${e instanceof Error ? e.message : String(e)}`);
+        send({ status: 500, headers: { 'content-type': 'application/json' }, body: '{"message":"internal error"}' });
+      }
+    }
+  };
+
+  const server: Server = createServer((req, res) => {
+    void handler(req, res);
+  });
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  realtime.attach(server);
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 54321, host, () => resolveListen());
+  });
+  const port = (server.address() as AddressInfo).port;
+  url = `http://${host}:${port}`;
+
+  let stopped = false;
+  return {
+    url,
+    anonKey,
+    serviceKey,
+    jwtSecret,
+    outbox,
+    hooks,
+    db,
+    sign: (claims) => signJwt(claims, jwtSecret),
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      hooks.clear();
+      realtime.close();
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        for (const s of sockets) s.destroy();
+      });
+      await db.close();
+    },
+  };
+}
+
+async function migrate(db: Db, options: LocalBackendOptions): Promise<void> {
+  for (const f of sqlFiles(join(ROOT, 'backend', 'sql'))) await db.exec(readFileSync(f, 'utf8'));
+  await db.exec(readFileSync(join(ROOT, 'backend', 'internal.sql'), 'utf8'));
+  await db.exec(`create table if not exists _local.migrations (name text primary key, applied_at timestamptz not null default now())`);
+  const applied = new Set((await db.query<{ name: string }>(`select name from _local.migrations`)).map((r) => r.name));
+  const fresh = applied.size === 0;
+  if (options.migrations !== false) {
+    for (const f of sqlFiles(join(ROOT, 'supabase', 'migrations'))) {
+      const name = f.split('/').pop()!;
+      if (applied.has(name)) continue;
+      try {
+        await db.exec(readFileSync(f, 'utf8'));
+      } catch (e) {
+        throw new Error(`migration ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      await db.query(`insert into _local.migrations (name) values ($1)`, [name]);
+    }
+  }
+  if (fresh) await db.query(`insert into _local.migrations (name) values ('(bootstrap)') on conflict do nothing`);
+  for (const s of options.extraSql ?? []) await db.exec(s);
+  const seedFile = join(ROOT, 'supabase', 'seed.sql');
+  if (options.seed && fresh && existsSync(seedFile)) {
+    try {
+      await db.exec(readFileSync(seedFile, 'utf8'));
+    } catch (e) {
+      throw new Error(`seed failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
+
+function lowerHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v === undefined) continue;
+    out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
+/** The request headers as the row policies see them (cookies left out). */
+function requestHeaders(h: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h)) if (k !== 'cookie') out[k] = v;
+  return out;
+}
+
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  const declared = Number(req.headers['content-length'] ?? '0');
+  if (declared > limit) {
+    req.resume();
+    throw new ApiError(413, 'PGRST413', 'Payload Too Large', `The request body exceeds ${limit} bytes`);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    const b = c as Buffer;
+    size += b.length;
+    if (size > limit) {
+      req.resume();
+      throw new ApiError(413, 'PGRST413', 'Payload Too Large', `The request body exceeds ${limit} bytes`);
+    }
+    chunks.push(b);
+  }
+  return chunks.length ? Buffer.concat(chunks) : undefined;
+}
+
+async function devRoutes(
+  req: IncomingMessage,
+  path: string,
+  headers: Record<string, string>,
+  outbox: Outbox,
+  hooks: TestHooks,
+  maxBody: number,
+): Promise<HttpResult> {
+  if ((path === '/dev' || path === '/dev/') && req.method === 'GET') {
+    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: devPage() };
+  }
+  if (path === '/dev/outbox' && req.method === 'GET') {
+    return {
+      status: 200,
+      headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
+      body: JSON.stringify([...outbox.messages].reverse()),
+    };
+  }
+  if (path === '/dev/hooks' && req.method === 'POST') {
+    if (!hooks.enabled) return { status: 404, headers: { 'content-type': 'application/json' }, body: '{"message":"test hooks are off"}' };
+    if (!(headers['content-type'] ?? '').includes('application/json')) {
+      return { status: 415, headers: { 'content-type': 'application/json' }, body: '{"message":"JSON expected"}' };
+    }
+    const body = await readBody(req, maxBody);
+    try {
+      const r = hooks.command(JSON.parse(body?.toString('utf8') ?? '{}'));
+      return { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(r) };
+    } catch (e) {
+      return { status: 400, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: e instanceof Error ? e.message : 'bad hook' }) };
+    }
+  }
+  return { status: 404, headers: { 'content-type': 'application/json' }, body: '{"message":"not found"}' };
+}
