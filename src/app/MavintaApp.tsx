@@ -27,7 +27,9 @@ function Router({ memory, children }: { memory: boolean; children: ReactNode }) 
 
 function OtpRoute() {
   const q = new URLSearchParams(useLocation().search);
-  return <OtpPage visitorId={q.get('visitorId') ?? ''} phone={q.get('phone') ?? ''} />;
+  const visitorId = q.get('visitorId') ?? '';
+  const phone = q.get('phone') ?? '';
+  return <OtpPage visitorId={visitorId} phone={phone} />;
 }
 
 /**

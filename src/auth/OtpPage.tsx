@@ -6,14 +6,15 @@ import { signInDeps } from './signInDeps';
 import { ErrorText, Logo, SignInFrame } from './signInUi';
 
 export function OtpPage({ visitorId, phone }: { visitorId: string; phone: string }) {
-  const [s, vm] = usePageVM(() => new OtpVM(signInDeps(), visitorId, phone));
+    // The route may be shown again for another sign-up: other values, a new page state.
+  const [s, vm] = usePageVM(() => new OtpVM(signInDeps(), visitorId, phone), `${visitorId}|${phone}`);
   return (
     <SignInFrame title="Validation du code" toggle={false} maxWidth={400} testId="otp-page" footer={false}>
       <div style={{ textAlign: 'center' }}>
         <Logo />
         <h2 style={{ fontWeight: 'bold' }}>Bienvenue sur Mavinta</h2>
         <p>Un SMS contenant un code à 6 chiffres a été envoyé sur :</p>
-        <p style={{ fontWeight: 'bold' }} data-testid="otp-phone">{phone}</p>
+        <p style={{ fontWeight: 'bold' }} data-testid="otp-phone">{vm.phone}</p>
         <input
           data-testid="otp-code"
           aria-label="Code SMS Mavinta"

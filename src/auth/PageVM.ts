@@ -46,8 +46,13 @@ export abstract class PageVM<S extends object> {
 }
 
 /** Binds a page's view model to its component's lifetime. */
-export function usePageVM<V extends PageVM<object>>(create: () => V): [V['state'], V] {
-  const [vm] = useState(create);
+export function usePageVM<V extends PageVM<object>>(create: () => V, key = ''): [V['state'], V] {
+  const [held, setHeld] = useState(() => ({ key, vm: create() }));
+  let vm = held.vm;
+  if (held.key !== key) {
+    vm = create();
+    setHeld({ key, vm });
+  }
   const state = useSyncExternalStore(vm.subscribe, () => vm.state) as V['state'];
   useEffect(() => {
     vm.attach();

@@ -2,7 +2,7 @@ import { IonButton } from '@ionic/react';
 import PhoneInput, { getCountryCallingCode, isValidPhoneNumber, type Country } from 'react-phone-number-input';
 import fr from 'react-phone-number-input/locale/fr.json';
 import 'react-phone-number-input/style.css';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { routes } from '../app/routes';
 import { authRoutes } from './authRoutes';
 import { GradientButton } from './GradientButton';
@@ -18,8 +18,8 @@ export function VisitorSignupPage() {
   const [fieldCountry, setFieldCountry] = useState<Country | undefined>(undefined);
   const country = (fieldCountry ?? (s.initialCountry as Country));
   const nav = () => signInDeps().nav();
-  const onChange = (value: string | undefined, c: Country | undefined) => {
-    setTyped(value);
+  const latest = useRef<string | undefined>(undefined);
+  const report = (value: string | undefined, c: Country | undefined) => {
     const code = c ? '+' + getCountryCallingCode(c) : '';
     vm.phoneChanged(value ?? code, c);
   };
@@ -49,9 +49,13 @@ export function VisitorSignupPage() {
           value={typed}
           onCountryChange={(c) => {
             setFieldCountry(c);
-            onChange(typed, c);
+            report(latest.current, c);
           }}
-          onChange={(v) => onChange(v, country)}
+          onChange={(v) => {
+            latest.current = v;
+            setTyped(v);
+            report(v, country);
+          }}
           numberInputProps={{ 'data-testid': 'signup-phone', 'aria-label': 'Téléphone', inputMode: 'tel' }}
           countrySelectProps={{ 'aria-label': 'Pays', 'data-testid': 'signup-country' }}
         />

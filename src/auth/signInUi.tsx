@@ -1,4 +1,4 @@
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ComponentType, ReactNode } from 'react';
 import { signInSettings } from './signInSettings';
 import { useSchemeColors } from './themeColors';
@@ -54,6 +54,9 @@ export function SignInFrame(props: { title: string; toggle?: boolean; maxWidth?:
     <IonPage data-testid={props.testId}>
       <IonHeader>
         <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" text="" data-testid="back-button" />
+          </IonButtons>
           <IonTitle>{props.title}</IonTitle>
           {props.toggle !== false && Toggle ? (
             <IonButtons slot="end">

@@ -19,7 +19,7 @@ function StandInFormations() {
   return (
     <IonPage data-testid="formations-page">
       <IonContent>
-        <p data-testid="formations-who">{user ? `user:${user.email ?? user.phone ?? user.id}` : `visitor:${visitor ?? ''}`}</p>
+        <p data-testid="formations-who">{user ? `user:${user.email || user.phone || user.id}` : `visitor:${visitor ?? ''}`}</p>
       </IonContent>
     </IonPage>
   );
