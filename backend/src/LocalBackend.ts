@@ -7,6 +7,7 @@ import { AuthService } from './auth.js';
 import { Catalog } from './catalog.js';
 import { type CallerContext, Db } from './db.js';
 import { ApiError } from './errors.js';
+import { readBody } from './body.js';
 import { TestHooks } from './hooks.js';
 import { type Claims, JwtError, signJwt, verifyJwt } from './jwt.js';
 import { Outbox } from './outbox.js';
@@ -85,7 +86,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   if (jwtSecret.length < 32) throw new Error('the JWT secret must hold at least 32 characters');
   const log = options.log ?? (() => {});
   const db = await Db.open(options.dataDir);
-  await migrate(db, options);
+  const { fresh } = await migrate(db, options);
 
   const catalog = new Catalog(db);
   await catalog.load();
@@ -95,7 +96,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const serviceKey = signJwt({ iss: 'supabase-demo', role: 'service_role', exp: 1983812996 }, jwtSecret);
 
   let url = '';
-  const realtime = new RealtimeServer(db, catalog, jwtSecret, hooks);
+  const realtime = new RealtimeServer(db, catalog, jwtSecret, hooks, () => [anonKey, serviceKey]);
   await realtime.init();
   const rest = new RestService(db, catalog, () => realtime.drain());
   const auth = new AuthService(db, {
@@ -113,6 +114,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     refreshReuseInterval: 10,
   }, outbox);
   const storage = new StorageService(db, () => url, options.maxUploadBytes ?? 50 * 1024 * 1024, () => realtime.drain());
+  if (options.seed && fresh) await importSeedFiles(db, storage, log);
   const maxBody = options.maxBodyBytes ?? 1024 * 1024;
 
   const keys = new Set([anonKey, serviceKey]);
@@ -261,7 +263,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   };
 }
 
-async function migrate(db: Db, options: LocalBackendOptions): Promise<void> {
+async function migrate(db: Db, options: LocalBackendOptions): Promise<{ fresh: boolean }> {
   for (const f of sqlFiles(join(ROOT, 'backend', 'sql'))) await db.exec(readFileSync(f, 'utf8'));
   await db.exec(readFileSync(join(ROOT, 'backend', 'internal.sql'), 'utf8'));
   await db.exec(`create table if not exists _local.migrations (name text primary key, applied_at timestamptz not null default now())`);
@@ -289,6 +291,28 @@ async function migrate(db: Db, options: LocalBackendOptions): Promise<void> {
       throw new Error(`seed failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
+  return { fresh };
+}
+
+/** Files under supabase/storage/<bucket>/… become objects of that bucket when the demo data is loaded. */
+async function importSeedFiles(db: Db, storage: StorageService, log: (l: string) => void): Promise<void> {
+  const base = join(ROOT, 'supabase', 'storage');
+  if (!existsSync(base)) return;
+  const walk = (dir: string, prefix: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(join(dir, e.name), prefix + e.name + '/') : [prefix + e.name],
+    );
+  for (const bucket of readdirSync(base, { withFileTypes: true })) {
+    if (!bucket.isDirectory()) continue;
+    const known = await db.query(`select 1 from storage.buckets where id = $1`, [bucket.name]);
+    if (known.length === 0) {
+      log(`seed files skipped: no bucket ${bucket.name}`);
+      continue;
+    }
+    for (const key of walk(join(base, bucket.name), '')) {
+      await storage.put(bucket.name, key, readFileSync(join(base, bucket.name, key)));
+    }
+  }
 }
 
 function lowerHeaders(req: IncomingMessage): Record<string, string> {
@@ -305,26 +329,6 @@ function requestHeaders(h: Record<string, string>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(h)) if (k !== 'cookie') out[k] = v;
   return out;
-}
-
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
-  const declared = Number(req.headers['content-length'] ?? '0');
-  if (declared > limit) {
-    req.resume();
-    throw new ApiError(413, 'PGRST413', 'Payload Too Large', `The request body exceeds ${limit} bytes`);
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const c of req) {
-    const b = c as Buffer;
-    size += b.length;
-    if (size > limit) {
-      req.resume();
-      throw new ApiError(413, 'PGRST413', 'Payload Too Large', `The request body exceeds ${limit} bytes`);
-    }
-    chunks.push(b);
-  }
-  return chunks.length ? Buffer.concat(chunks) : undefined;
 }
 
 async function devRoutes(

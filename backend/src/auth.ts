@@ -244,8 +244,17 @@ export class AuthService {
   /** Creates a session and answers with its tokens and user. */
   private async issueSession(tx: Tx, user: UserRow, method: string, sessionId?: string): Promise<Record<string, unknown>> {
     const sid = sessionId ?? randomUUID();
-    if (!sessionId) await tx.query(`insert into _local.sessions (id, user_id) values ($1, $2)`, [sid, user.id]);
-    else await tx.query(`update _local.sessions set refreshed_at = now() where id = $1`, [sid]);
+    if (!sessionId) {
+      await tx.query(`insert into _local.sessions (id, user_id) values ($1, $2)`, [sid, user.id]);
+      await tx.query(
+        `insert into auth.sessions (id, user_id, created_at, updated_at, aal, user_agent)
+         values ($1, $2, now(), now(), 'aal1', left(nullif(current_setting('request.headers', true), '')::json->>'user-agent', 500))`,
+        [sid, user.id],
+      );
+    } else {
+      await tx.query(`update _local.sessions set refreshed_at = now() where id = $1`, [sid]);
+      await tx.query(`update auth.sessions set refreshed_at = now()::timestamp, updated_at = now() where id = $1`, [sid]);
+    }
     const refresh = randomBytes(18).toString('base64url');
     await tx.query(`insert into _local.refresh_tokens (token_hash, session_id) values ($1, $2)`, [sha256(refresh), sid]);
     const now = Math.floor(Date.now() / 1000);
@@ -522,6 +531,7 @@ export class AuthService {
           if (age > this.config.refreshReuseInterval) {
             // a stolen token replayed: end the whole session
             await tx.query(`delete from _local.sessions where id = $1`, [row.session_id]);
+            await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
             throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
           }
         } else {
@@ -586,9 +596,11 @@ export class AuthService {
     if (!['global', 'local', 'others'].includes(scope)) throw new AuthError(400, 'validation_failed', 'Unsupported logout scope');
     const sid = typeof claims.session_id === 'string' ? claims.session_id : '';
     await this.db.tx(async (tx) => {
-      if (scope === 'local') await tx.query(`delete from _local.sessions where id = $1`, [sid]);
-      else if (scope === 'others') await tx.query(`delete from _local.sessions where user_id = $1 and id <> $2`, [claims.sub, sid]);
-      else await tx.query(`delete from _local.sessions where user_id = $1`, [claims.sub]);
+      for (const table of ['_local.sessions', 'auth.sessions']) {
+        if (scope === 'local') await tx.query(`delete from ${table} where id = $1`, [sid]);
+        else if (scope === 'others') await tx.query(`delete from ${table} where user_id = $1 and id <> $2`, [claims.sub, sid]);
+        else await tx.query(`delete from ${table} where user_id = $1`, [claims.sub]);
+      }
     });
     return { status: 204, headers: { ...VERSION_HEADERS } };
   }

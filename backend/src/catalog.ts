@@ -5,6 +5,8 @@ export interface Column {
   type: string; // regtype text, e.g. "timestamp with time zone", "text[]"
   isArray: boolean;
   generated: boolean;
+  /** pg_type name, as realtime payloads name column types (int4, timestamptz, _text) */
+  udt: string;
 }
 
 export interface ForeignKey {
@@ -74,8 +76,9 @@ export class Catalog {
       cat: string;
       gen: string;
       num: number;
+      udt: string;
     }>(
-      `select c.relname as rel, a.attname as name, a.atttypid::regtype::text as type,
+      `select c.relname as rel, a.attname as name, a.atttypid::regtype::text as type, t.typname::text as udt,
               t.typcategory as cat, a.attgenerated as gen, a.attnum as num
          from pg_attribute a join pg_class c on c.oid = a.attrelid
          join pg_namespace n on n.oid = c.relnamespace join pg_type t on t.oid = a.atttypid
@@ -155,7 +158,7 @@ export class Catalog {
     for (const c of cols) {
       const rel = relations.get(c.rel);
       if (!rel) continue;
-      rel.columns.set(c.name, { name: c.name, type: c.type, isArray: c.cat === 'A', generated: c.gen !== '' });
+      rel.columns.set(c.name, { name: c.name, type: c.type, isArray: c.cat === 'A', generated: c.gen !== '', udt: c.udt });
       rel.columnOrder.push(c.name);
     }
     const fks: ForeignKey[] = [];

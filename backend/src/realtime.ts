@@ -1,17 +1,391 @@
-import type { Server } from 'node:http';
-import type { Catalog } from './catalog.js';
-import type { Db } from './db.js';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Catalog, Relation } from './catalog.js';
+import { type CallerContext, type Db, ident, setCaller } from './db.js';
 import type { TestHooks } from './hooks.js';
+import { type Claims, JwtError, verifyJwt } from './jwt.js';
+
+// Realtime over the Phoenix channel protocol, postgres_changes only. Changes are
+// captured by triggers on the published tables into _local.changes and drained
+// after each commit; each is delivered to the subscribers whose claims may
+// select the row.
+
+type Event = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+
+interface Binding {
+  id: number;
+  event: Event;
+  schema: string;
+  table: string;
+  filter?: string;
+  parsed?: { column: string; op: FilterOp; value: string; list?: string[] };
+}
+
+interface Subscription {
+  conn: Conn;
+  topic: string;
+  joinRef: string | null;
+  bindings: Binding[];
+  caller: CallerContext;
+}
+
+interface Conn {
+  ws: WebSocket;
+  vsn: '1.0.0' | '2.0.0';
+  subs: Map<string, Subscription>;
+  apikey: string;
+}
+
+interface Change {
+  id: number;
+  table_schema: string;
+  table_name: string;
+  op: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  committed_at: Date;
+}
+
+const FILTER = /^([^=\s]+)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/s;
 
 export class RealtimeServer {
+  private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private conns = new Set<Conn>();
+  private nextId = 1;
+  private published = new Set<string>();
+  private draining: Promise<void> = Promise.resolve();
+  private pending = false;
+  private closed = false;
+  /** resolves when the changes committed so far have been delivered */
+  idle: () => Promise<void> = () => this.draining;
+
   constructor(
     private readonly db: Db,
     private readonly catalog: Catalog,
     private readonly jwtSecret: string,
     private readonly hooks: TestHooks,
-  ) {}
-  async init(): Promise<void> {}
-  attach(_server: Server): void {}
-  drain(): void {}
-  close(): void {}
+    private readonly apiKeys: () => string[] = () => [],
+  ) {
+    hooks.dropSocketsImpl = ({ userId }) => {
+      let n = 0;
+      for (const c of [...this.conns]) {
+        if (userId && ![...c.subs.values()].some((s) => s.caller.claims.sub === userId)) continue;
+        c.ws.terminate();
+        n++;
+      }
+      return n;
+    };
+  }
+
+  /** Installs the capture trigger on every table of the publication. */
+  async init(): Promise<void> {
+    const tables = await this.db.query<{ schemaname: string; tablename: string }>(
+      `select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'`,
+    );
+    for (const t of tables) {
+      await this.db.exec(
+        `create or replace trigger zz_local_realtime_capture after insert or update or delete on ${ident(t.schemaname)}.${ident(t.tablename)}
+           for each row execute function _local.capture_change()`,
+      );
+      this.published.add(`${t.schemaname}.${t.tablename}`);
+    }
+    await this.db.exec(`truncate _local.changes`);
+  }
+
+  attach(server: Server): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const u = new URL(req.url ?? '/', 'http://localhost');
+      if (u.pathname !== '/realtime/v1/websocket' && u.pathname !== '/realtime/v1/websocket/') {
+        socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+        return;
+      }
+      const apikey = u.searchParams.get('apikey') ?? '';
+      if (!this.apiKeys().includes(apikey)) {
+        socket.end('HTTP/1.1 401 Unauthorized\r\n\r\n');
+        return;
+      }
+      const vsn = u.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, vsn, apikey));
+    });
+  }
+
+  private onConnection(ws: WebSocket, vsn: '1.0.0' | '2.0.0', apikey: string): void {
+    const conn: Conn = { ws, vsn, subs: new Map(), apikey };
+    this.conns.add(conn);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return; // broadcast frames are not served here
+      this.onMessage(conn, data.toString());
+    });
+    ws.on('close', () => this.conns.delete(conn));
+    ws.on('error', () => this.conns.delete(conn));
+  }
+
+  private send(conn: Conn, joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    const frame = conn.vsn === '2.0.0'
+      ? JSON.stringify([joinRef, ref, topic, event, payload])
+      : JSON.stringify({ join_ref: joinRef, ref, topic, event, payload });
+    conn.ws.send(frame);
+  }
+
+  private reply(conn: Conn, joinRef: string | null, ref: string | null, topic: string, status: 'ok' | 'error', response: unknown): void {
+    this.send(conn, joinRef, ref, topic, 'phx_reply', { status, response });
+  }
+
+  private onMessage(conn: Conn, text: string): void {
+    let joinRef: string | null;
+    let ref: string | null;
+    let topic: string;
+    let event: string;
+    let payload: Record<string, unknown>;
+    try {
+      const m = JSON.parse(text);
+      if (Array.isArray(m)) [joinRef, ref, topic, event, payload] = m;
+      else ({ join_ref: joinRef, ref, topic, event, payload } = m);
+      if (typeof topic !== 'string' || typeof event !== 'string') return;
+      if (typeof payload !== 'object' || payload === null) payload = {};
+      joinRef = joinRef ?? null;
+      ref = ref ?? null;
+    } catch {
+      return;
+    }
+    if (topic === 'phoenix') {
+      if (event === 'heartbeat') this.reply(conn, null, ref, 'phoenix', 'ok', {});
+      return;
+    }
+    switch (event) {
+      case 'phx_join':
+        this.join(conn, joinRef, ref, topic, payload);
+        return;
+      case 'phx_leave':
+        conn.subs.delete(topic);
+        this.reply(conn, joinRef, ref, topic, 'ok', {});
+        return;
+      case 'access_token': {
+        const sub = conn.subs.get(topic);
+        if (!sub) return this.reply(conn, joinRef, ref, topic, 'error', { reason: 'unmatched topic' });
+        try {
+          sub.caller = this.callerOf(String(payload.access_token ?? ''));
+          this.reply(conn, joinRef, ref, topic, 'ok', {});
+        } catch (e) {
+          conn.subs.delete(topic);
+          this.reply(conn, joinRef, ref, topic, 'error', { reason: (e as Error).message });
+          this.send(conn, joinRef, null, topic, 'phx_close', {});
+        }
+        return;
+      }
+      default:
+        // broadcast and presence are not served; answer so the client does not time out
+        if (conn.subs.has(topic)) this.reply(conn, joinRef, ref, topic, 'ok', {});
+        else this.reply(conn, joinRef, ref, topic, 'error', { reason: 'unmatched topic' });
+    }
+  }
+
+  private callerOf(token: string): CallerContext {
+    let claims: Claims;
+    try {
+      claims = verifyJwt(token, this.jwtSecret);
+    } catch (e) {
+      throw new Error(e instanceof JwtError && e.reason === 'expired' ? 'Token has expired' : 'Invalid JWT');
+    }
+    const role = claims.role;
+    if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') throw new Error('Invalid JWT role');
+    return { role, claims, headers: {} };
+  }
+
+  private join(conn: Conn, joinRef: string | null, ref: string | null, topic: string, payload: Record<string, unknown>): void {
+    const fail = (reason: string) => this.reply(conn, joinRef, ref, topic, 'error', { reason });
+    if (!topic.startsWith('realtime:')) return fail('topic must start with realtime:');
+    const refused = this.hooks.joinRefusal(topic);
+    if (refused) return fail(refused);
+    let caller: CallerContext;
+    try {
+      caller = this.callerOf(typeof payload.access_token === 'string' ? payload.access_token : conn.apikey);
+    } catch (e) {
+      return fail((e as Error).message);
+    }
+    const config = (payload.config ?? {}) as { postgres_changes?: unknown };
+    const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    const bindings: Binding[] = [];
+    for (const w of wanted as Record<string, unknown>[]) {
+      const event = String(w?.event ?? '');
+      const schema = String(w?.schema ?? '');
+      const table = w?.table === undefined || w?.table === null ? undefined : String(w.table);
+      const filter = typeof w?.filter === 'string' && w.filter !== '' ? w.filter : undefined;
+      if (!['INSERT', 'UPDATE', 'DELETE', '*'].includes(event)) return fail(`invalid event: ${event}`);
+      if (schema !== this.catalog.schema || !table) {
+        return fail('Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [' + `schema: ${schema}, table: ${table ?? '*'}` + ']');
+      }
+      const rel = this.catalog.relations.get(table);
+      if (!rel || !this.published.has(`${schema}.${table}`)) {
+        return fail(`Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${schema}, table: ${table}]`);
+      }
+      const b: Binding = { id: this.nextId++, event: event as Event, schema, table, filter };
+      if (filter) {
+        const m = FILTER.exec(filter);
+        if (!m || !rel.columns.has(m[1])) return fail(`Error parsing \`filter\` params: ${filter}`);
+        const op = m[2] as FilterOp;
+        const value = m[3];
+        b.parsed = { column: m[1], op, value };
+        if (op === 'in') {
+          if (!/^\(.*\)$/s.test(value)) return fail(`Error parsing \`filter\` params: ${filter}`);
+          b.parsed.list = value.slice(1, -1).split(',').map((v) => v.trim().replace(/^"(.*)"$/, '$1'));
+        }
+      }
+      bindings.push(b);
+    }
+    conn.subs.set(topic, { conn, topic, joinRef, bindings, caller });
+    this.reply(conn, joinRef, ref, topic, 'ok', {
+      postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, ...(b.filter ? { filter: b.filter } : {}) })),
+    });
+    if (bindings.length) {
+      this.send(conn, joinRef, null, topic, 'system', {
+        status: 'ok',
+        extension: 'postgres_changes',
+        channel: topic.slice('realtime:'.length),
+        message: 'Subscribed to PostgreSQL',
+      });
+    }
+  }
+
+  /** Schedules the delivery of the changes committed so far. */
+  drain(): void {
+    if (this.closed) return;
+    if (this.pending) return;
+    this.pending = true;
+    this.draining = this.draining.then(async () => {
+      this.pending = false;
+      try {
+        await this.deliver();
+      } catch {
+        // a failed delivery must not stop later ones
+      }
+    });
+  }
+
+  private async deliver(): Promise<void> {
+    if (this.closed) return;
+    const changes = await this.db.query<Change>(
+      `with d as (delete from _local.changes returning *) select * from d order by id`,
+    );
+    if (changes.length === 0) return;
+    const subs = [...this.conns].flatMap((c) => [...c.subs.values()]);
+    if (subs.length === 0) return;
+    // who may see which inserted or updated row, asked once per distinct caller
+    const visible = new Map<Subscription, Set<number>>();
+    const groups = new Map<string, Subscription[]>();
+    for (const s of subs) {
+      const { exp: _e, iat: _i, ...stable } = s.caller.claims;
+      const key = s.caller.role + '\u0000' + JSON.stringify(stable);
+      groups.set(key, [...(groups.get(key) ?? []), s]);
+    }
+    for (const group of groups.values()) {
+      const relevant = changes.filter(
+        (ch) => ch.op !== 'DELETE' && group.some((s) => s.bindings.some((b) => this.bindingMatches(b, ch))),
+      );
+      if (relevant.length === 0) continue;
+      const seen = await this.visibleTo(group[0].caller, relevant);
+      for (const s of group) visible.set(s, seen);
+    }
+    for (const ch of changes) {
+      const rel = this.catalog.relations.get(ch.table_name);
+      if (!rel) continue;
+      const payload = this.payloadOf(rel, ch);
+      for (const s of subs) {
+        const ids = s.bindings.filter((b) => this.bindingMatches(b, ch)).map((b) => b.id);
+        if (ids.length === 0) continue;
+        if (ch.op !== 'DELETE' && !visible.get(s)?.has(ch.id)) continue;
+        this.send(s.conn, s.joinRef, null, s.topic, 'postgres_changes', { ids, data: payload });
+      }
+    }
+  }
+
+  private bindingMatches(b: Binding, ch: Change): boolean {
+    if (b.schema !== ch.table_schema || b.table !== ch.table_name) return false;
+    if (b.event !== '*' && b.event !== ch.op) return false;
+    // deletes are not filterable; updates are matched on their new row
+    if (!b.parsed || ch.op === 'DELETE') return true;
+    const v = ch.record?.[b.parsed.column];
+    if (v === null || v === undefined) return false;
+    const text = typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+    const { op, value, list } = b.parsed;
+    if (op === 'eq') return text === value;
+    if (op === 'neq') return text !== value;
+    if (op === 'in') return list!.includes(text);
+    const bothNumbers = typeof v === 'number' && value.trim() !== '' && !Number.isNaN(Number(value));
+    const cmp = bothNumbers ? (v as number) - Number(value) : text < value ? -1 : text > value ? 1 : 0;
+    switch (op) {
+      case 'lt': return cmp < 0;
+      case 'lte': return cmp <= 0;
+      case 'gt': return cmp > 0;
+      case 'gte': return cmp >= 0;
+    }
+    return false;
+  }
+
+  /** The ids of the changes whose rows the caller may select now. */
+  private async visibleTo(caller: CallerContext, changes: Change[]): Promise<Set<number>> {
+    const out = new Set<number>();
+    const byTable = new Map<string, Change[]>();
+    for (const ch of changes) byTable.set(ch.table_name, [...(byTable.get(ch.table_name) ?? []), ch]);
+    await this.db.asCaller({ ...caller, readOnly: true }, async (tx) => {
+      for (const [table, list] of byTable) {
+        const rel = this.catalog.relations.get(table)!;
+        if (rel.primaryKey.length === 0) continue; // no key, no check: not delivered
+        const pk = rel.primaryKey;
+        // compare keys as text through the change's own JSON, one query per table
+        const keys = list.map((ch) => pk.map((k) => valueText(ch.record?.[k])));
+        const r = await tx.query<{ k: string }>(
+          `select json_build_array(${pk.map((k) => `t.${ident(k)}::text`).join(', ')})::text as k
+             from ${ident(rel.schema)}.${ident(rel.name)} t
+            where (${pk.map((k) => `t.${ident(k)}::text`).join(', ')}) in
+                  (select ${pk.map((_k, i) => `x->>${i}`).join(', ')} from json_array_elements($1::json) x)`,
+          [JSON.stringify(keys)],
+        );
+        const seen = new Set(r.rows.map((row) => row.k));
+        for (let i = 0; i < list.length; i++) if (seen.has(JSON.stringify(keys[i]))) out.add(list[i].id);
+      }
+    });
+    void setCaller;
+    return out;
+  }
+
+  private payloadOf(rel: Relation, ch: Change): Record<string, unknown> {
+    const columns = rel.columnOrder.map((n) => ({ name: n, type: rel.columns.get(n)!.udt }));
+    const keyOnly = (r: Record<string, unknown> | null) => {
+      if (!r) return {};
+      const o: Record<string, unknown> = {};
+      for (const k of rel.primaryKey) o[k] = r[k];
+      return o;
+    };
+    let old: Record<string, unknown> = {};
+    if (ch.op === 'UPDATE') old = rel.replicaFull ? (ch.old_record ?? {}) : keyOnly(ch.old_record);
+    if (ch.op === 'DELETE') old = rel.replicaFull && !rel.rls ? (ch.old_record ?? {}) : keyOnly(ch.old_record);
+    return {
+      schema: ch.table_schema,
+      table: ch.table_name,
+      commit_timestamp: new Date(ch.committed_at).toISOString(),
+      type: ch.op,
+      columns,
+      ...(ch.op === 'DELETE' ? {} : { record: ch.record ?? {} }),
+      ...(ch.op === 'INSERT' ? {} : { old_record: old }),
+      errors: null,
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const c of this.conns) c.ws.terminate();
+    this.conns.clear();
+    this.wss.close();
+  }
+}
+
+function valueText(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
 }

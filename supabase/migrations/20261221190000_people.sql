@@ -60,6 +60,7 @@ create table public.visitors (
   otp_verified_at timestamptz,
   avatar_url text,
   auth_user_id uuid unique references auth.users (id) on delete set null,
+  released_by_device text,       -- the device id this row last gave up (it may still read the row)
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
@@ -167,14 +168,19 @@ end $$;
 create trigger members_normalise before insert or update on public.members
 for each row execute function private.members_normalise();
 
--- a phone change makes the earlier SMS verification void
+-- A phone change makes the earlier SMS verification void. A device id given up is
+-- remembered so the device that gave it up still reads the row it has just changed.
 create function private.visitors_guard() returns trigger
 language plpgsql set search_path = '' as $$
 begin
   new.updated_at := now();
   if private.digits(new.phone) is distinct from private.digits(old.phone) then
     new.otp_verified_at := null;
-    new.auth_user_id := null;
+  end if;
+  if new.device_id is null and old.device_id is not null then
+    new.released_by_device := old.device_id;
+  elsif new.device_id is not null then
+    new.released_by_device := null;
   end if;
   return new;
 end $$;
@@ -229,6 +235,12 @@ declare
   _new_start timestamptz;
 begin
   new.updated_at := now();
+  -- API callers write only their own session (the check is here rather than in the
+  -- update policy, so that keeping the newer row below does not fail that policy)
+  if coalesce(current_setting('role', true), 'none') in ('anon', 'authenticated')
+     and new.session_id is distinct from (auth.jwt() ->> 'session_id') then
+    raise exception 'Session différente de celle de la requête' using errcode = '42501';
+  end if;
   if new.session_id is distinct from old.session_id then
     begin
       select s.created_at into _old_start from auth.sessions s where s.id = old.session_id::uuid;
@@ -341,7 +353,9 @@ grant select (id, first_name, phone, country_iso, device_id, otp_verified_at, av
 grant update (phone, avatar_url) on public.visitors to anon;
 grant update (phone, avatar_url, device_id) on public.visitors to authenticated;
 create policy visitors_read_device on public.visitors for select to anon, authenticated
-  using (private.device_header() is not null and device_id = private.device_header());
+  using (private.device_header() is not null
+         and (device_id = private.device_header()
+              or (device_id is null and released_by_device = private.device_header())));
 create policy visitors_read_bound on public.visitors for select to authenticated
   using (auth_user_id = auth.uid() or private.is_assistant());
 create policy visitors_update_device on public.visitors for update to anon, authenticated
@@ -360,7 +374,7 @@ create policy device_sessions_insert on public.device_sessions for insert to aut
   with check (user_id = auth.uid()::text and session_id = auth.jwt() ->> 'session_id');
 create policy device_sessions_update on public.device_sessions for update to authenticated
   using (user_id = auth.uid()::text)
-  with check (user_id = auth.uid()::text and session_id = auth.jwt() ->> 'session_id');
+  with check (user_id = auth.uid()::text);
 create policy device_sessions_delete on public.device_sessions for delete to authenticated
   using (user_id = auth.uid()::text);
 

@@ -117,13 +117,29 @@ grant execute on function private.my_conversations(), private.can_read_conversat
 create function private.chat_messages_before_insert() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
-  _assistant uuid := private.current_assistant_id();
-  _member uuid := private.current_member_id();
-  _visitor uuid := private.current_visitor_id();
+  -- server-side writers (service role, migrations, seed) state the sender themselves
+  _trusted boolean := coalesce(current_setting('role', true), 'none') not in ('anon', 'authenticated')
+                      and new.sender_role is not null;
+  _assistant uuid;
+  _member uuid;
+  _visitor uuid;
   _conv public.chat_conversations%rowtype;
 begin
   if new.id is null then
     raise exception 'Identifiant de message manquant' using errcode = '23502';
+  end if;
+
+  if _trusted then
+    _assistant := case when new.sender_role = 'assistant' then new.assistant_id end;
+    _member := case when new.sender_role = 'member' then new.member_id end;
+    _visitor := case when new.sender_role = 'visitor' then new.visitor_id end;
+    if coalesce(_assistant, _member, _visitor) is null then
+      raise exception 'Expéditeur inconnu' using errcode = '23502';
+    end if;
+  else
+    _assistant := private.current_assistant_id();
+    _member := private.current_member_id();
+    _visitor := private.current_visitor_id();
   end if;
 
   -- the sender is the caller
@@ -216,8 +232,10 @@ begin
   end if;
 
   new.sender := coalesce(nullif(new.sender, ''), 'user');
-  new.created_at := now();
-  new.updated_at := now();
+  if not _trusted or new.created_at is null then
+    new.created_at := now();
+  end if;
+  new.updated_at := new.created_at;
   return new;
 end $$;
 
