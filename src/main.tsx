@@ -1,17 +1,32 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact, IonApp, IonContent } from '@ionic/react';
+import { setupIonicReact, IonContent } from '@ionic/react';
 import '@ionic/react/css/core.css';
+import { AppRoot } from './app/AppRoot';
+import { DeviceIdService } from './app/DeviceIdService';
+import { installUncaughtErrorHandler } from './app/uncaughtErrors';
+import { log, logStack } from './platform/log';
 
-setupIonicReact({ mode: 'md' });
-
-function Root() {
+/** Until the application's own screens take over, the start leads to this screen. */
+function StartedScreen() {
   return (
-    <IonApp>
-      <IonContent>
-        <main data-testid="app-root">Mavinta</main>
-      </IonContent>
-    </IonApp>
+    <IonContent>
+      <main data-testid="app-root" style={{ padding: 16 }}>
+        Mavinta
+      </main>
+    </IonContent>
   );
 }
 
-createRoot(document.getElementById('root')!).render(<Root />);
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  try {
+    log('🔑 DEVICE ID = ' + (await DeviceIdService.getDeviceId()));
+  } catch (e) {
+    log('🔥 DEVICE ID indisponible : ' + String(e));
+    logStack(e);
+  }
+  installUncaughtErrorHandler();
+  createRoot(document.getElementById('root')!).render(<AppRoot app={() => <StartedScreen />} />);
+}
+
+void main();

@@ -1,4 +1,5 @@
-import { Preferences } from '@capacitor/preferences';
+import { getIntPref, getTextPref, removePref, setIntPref, setTextPref } from '../platform/preferences';
+import { PREF, type PrefKey } from '../platform/preferenceKeys';
 
 /** The preferences as this part of the app uses them: text and integer values by key. */
 export interface TextPrefs {
@@ -9,34 +10,22 @@ export interface TextPrefs {
   remove(key: string): Promise<void>;
 }
 
-export const PREF_DEVICE_ID = 'device_id';
-export const PREF_VISITOR_ID = 'visitor_id';
-export const PREF_VISITOR_FIRST_NAME = 'visitor_firstName';
-export const PREF_VISITOR_PHONE = 'visitor_phone';
-export const PREF_THEME_MODE = 'theme_mode';
-export const PREF_UNREAD_FOREGROUND = 'unread_foreground';
+export const PREF_DEVICE_ID = PREF.deviceId;
+export const PREF_VISITOR_ID = PREF.visitorId;
+export const PREF_VISITOR_FIRST_NAME = PREF.visitorFirstName;
+export const PREF_VISITOR_PHONE = PREF.visitorPhone;
+export const PREF_THEME_MODE = PREF.themeMode;
+export const PREF_UNREAD_FOREGROUND = PREF.unreadForeground;
 
 const INT_RE = /^-?\d+$/;
 
-/** Preferences over the platform store; an integer key holding anything else reads as absent. */
+/** The platform's preferences store. */
 export const platformPrefs: TextPrefs = {
-  async getString(key) {
-    const { value } = await Preferences.get({ key });
-    return value ?? undefined;
-  },
-  async setString(key, value) {
-    await Preferences.set({ key, value });
-  },
-  async getInt(key) {
-    const { value } = await Preferences.get({ key });
-    return value !== null && INT_RE.test(value) ? Number(value) : undefined;
-  },
-  async setInt(key, value) {
-    await Preferences.set({ key, value: String(Math.trunc(value)) });
-  },
-  async remove(key) {
-    await Preferences.remove({ key });
-  },
+  getString: (key) => getTextPref(key as PrefKey),
+  setString: (key, value) => setTextPref(key as PrefKey, value),
+  getInt: (key) => getIntPref(key as PrefKey),
+  setInt: (key, value) => setIntPref(key as PrefKey, value),
+  remove: (key) => removePref(key as PrefKey),
 };
 
 let current: TextPrefs = platformPrefs;

@@ -58,3 +58,13 @@ export function useAppTheme(): AppTheme {
   );
   return useMemo(() => buildAppTheme(mode), [mode]);
 }
+
+/** The current theme, or undefined outside a `ThemeProvider` (overlays, test screens). */
+export function useOptionalAppTheme(): AppTheme | undefined {
+  const c = useContext(ControllerContext);
+  const mode = useSyncExternalStore(
+    (cb) => (c ? c.subscribe(cb) : () => {}),
+    () => c?.mode,
+  );
+  return useMemo(() => (mode === undefined ? undefined : buildAppTheme(mode)), [mode]);
+}

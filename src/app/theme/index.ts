@@ -16,5 +16,5 @@ export {
   type ColorScheme,
 } from './buildAppTheme';
 export { cssColor, lerpColor, type Argb } from './colors';
-export { ThemeProvider, useThemeController, useAppTheme } from './ThemeProvider';
+export { ThemeProvider, useThemeController, useAppTheme, useOptionalAppTheme } from './ThemeProvider';
 export { ThemeModeToggle } from './ThemeModeToggle';

@@ -1,0 +1,177 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonMenu, IonPage, IonSpinner, IonToolbar, useIonRouter } from '@ionic/react';
+import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { listenUnreadCount } from '../chat/listenUnreadCount';
+import { UnreadBadge } from '../chat/UnreadBadge';
+import type { Member } from '../identity/Member';
+import { useChatLink } from './chatLink';
+import { MaterialIcon, MessengerGlyph } from './icons';
+import { _loadCurrentUser, scaffoldSizes } from './scaffoldUser';
+import { ThemeModeToggle } from './theme/ThemeModeToggle';
+import './scaffold.css';
+
+export const VISITOR_SIGNUP_PATH = '/visitor_signup';
+
+/** How the scaffold moves in the app's navigation; the app's navigator may give its own. */
+export interface ScaffoldNavigation {
+  canGoBack(): boolean;
+  goBack(): void;
+  /** Replaces the shown page with the visitor sign-up. */
+  replaceWithVisitorSignup(): void;
+}
+
+export const ScaffoldNavigationContext = createContext<ScaffoldNavigation | null>(null);
+
+/** What the drawer shows once the user is known; the app's menu is given here. */
+export interface DrawerContentProps {
+  currentUser: Member;
+  /** Shows or hides the join sheet. */
+  onHeaderTap: () => void;
+  /** Closes the drawer. */
+  onClose: () => void;
+}
+export const ScaffoldDrawerContext = createContext<((p: DrawerContentProps) => ReactNode) | null>(null);
+
+function useIonNavigation(): ScaffoldNavigation {
+  const router = useIonRouter();
+  return {
+    canGoBack: () => router.canGoBack(),
+    goBack: () => router.goBack(),
+    replaceWithVisitorSignup: () => router.push(VISITOR_SIGNUP_PATH, 'forward', 'replace'),
+  };
+}
+
+function useScreenWidth(): number {
+  const [w, setW] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
+  useEffect(() => {
+    const on = () => setW(window.innerWidth);
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return w;
+}
+
+/** The drawer's user header until the menu provides its own. */
+function DefaultDrawerContent({ currentUser, onHeaderTap }: DrawerContentProps) {
+  const name = [currentUser.firstName, currentUser.lastName].filter(Boolean).join(' ') || currentUser.email || currentUser.id;
+  return (
+    <button type="button" data-testid="profile-header" onClick={onHeaderTap} className="scaffold-profile-header" style={{ all: 'unset', display: 'block', padding: 16, cursor: 'pointer' }}>
+      <div style={{ fontWeight: 600 }}>{name}</div>
+      {currentUser.email && <div style={{ fontSize: 13, opacity: 0.7 }}>{currentUser.email}</div>}
+    </button>
+  );
+}
+
+/** The sheet laid over the page that leads to the messenger. */
+export function JoinCourseSheet({ onJoin }: { onJoin: () => void }) {
+  return (
+    <div className="join-course-sheet" data-testid="join-course-sheet" onPointerDown={(e) => e.stopPropagation()}>
+      <div className="join-course-sheet-handle" />
+      <button type="button" className="join-course-sheet-button" onClick={onJoin}>
+        <MessengerGlyph size={20} />
+        Rejoindre cette formation
+      </button>
+    </div>
+  );
+}
+
+export interface AppPageScaffoldProps {
+  title: string;
+  body: ReactNode;
+  titleFontSize?: number;
+}
+
+/**
+ * The frame of the catalogue pages: app bar (title, unread badge, theme toggle, menu),
+ * drawer with the user, and the join sheet. Works out who the user is when shown.
+ */
+export function AppPageScaffold({ title, body, titleFontSize }: AppPageScaffoldProps) {
+  const given = useContext(ScaffoldNavigationContext);
+  const ionNav = useIonNavigation();
+  const nav = given ?? ionNav;
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  const renderDrawer = useContext(ScaffoldDrawerContext) ?? ((p: DrawerContentProps) => <DefaultDrawerContent {...p} />);
+  const [unreadCount, setUnreadCount] = useState(0);
+  const [joinSheetVisible, setJoinSheetVisible] = useState(false);
+  const [currentUser, setCurrentUser] = useState<Member | undefined>(undefined);
+  const chatLink = useChatLink();
+  const menuRef = useRef<HTMLIonMenuElement>(null);
+  const uid = useId().replace(/[^a-zA-Z0-9]/g, '');
+  const menuId = 'scaffold-menu-' + uid;
+  const contentId = 'scaffold-content-' + uid;
+  const width = useScreenWidth();
+  const sizes = scaffoldSizes(width);
+
+  useEffect(() => {
+    let shown = true;
+    const release = listenUnreadCount(() => {
+      if (shown) setUnreadCount((n) => n + 1);
+    });
+    void _loadCurrentUser({
+      isShown: () => shown,
+      setCurrentUser: (m) => setCurrentUser((prev) => prev ?? m),
+      openVisitorSignup: () => navRef.current.replaceWithVisitorSignup(),
+    });
+    return () => {
+      shown = false;
+      release();
+    };
+  }, []);
+
+  const canGoBack = nav.canGoBack();
+  return (
+    <IonPage className="app-page-scaffold">
+      <IonMenu ref={menuRef} menuId={menuId} contentId={contentId} side="start" data-testid="scaffold-drawer">
+        <IonContent>
+          {currentUser ? (
+            <div data-testid="drawer-user">
+              {renderDrawer({
+                currentUser,
+                onHeaderTap: () => setJoinSheetVisible((v) => !v),
+                onClose: () => void menuRef.current?.close(),
+              })}
+            </div>
+          ) : (
+            <div style={{ display: 'flex', justifyContent: 'center', marginTop: 48 }}>
+              <IonSpinner name="circular" />
+            </div>
+          )}
+        </IonContent>
+      </IonMenu>
+      <div id={contentId} className="ion-page">
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              {canGoBack && (
+                <IonButton fill="clear" aria-label="Retour" data-testid="back-button" onClick={() => nav.goBack()} style={{ color: 'inherit' }}>
+                  <MaterialIcon name="arrow_back" />
+                </IonButton>
+              )}
+            </IonButtons>
+            <div
+              className="app-page-scaffold-title"
+              data-testid="scaffold-title"
+              style={{ fontSize: titleFontSize ?? sizes.titleFontSize, paddingLeft: canGoBack ? 0 : 16 }}
+            >
+              {title}
+            </div>
+            <IonButtons slot="end">
+              <span style={{ paddingTop: 2, paddingRight: 8, display: 'inline-flex' }}>
+                <UnreadBadge count={unreadCount} size={sizes.badgeSize} onTap={() => void chatLink.confirmAndOpenChatLink()} />
+              </span>
+              <ThemeModeToggle />
+              <IonButton fill="clear" title="Menu" aria-label="Menu" data-testid="menu-button" onClick={() => void menuRef.current?.open()} style={{ color: 'inherit' }}>
+                <MaterialIcon name="menu" />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          {body}
+          {joinSheetVisible && <JoinCourseSheet onJoin={() => void chatLink.confirmAndOpenChatLink()} />}
+        </IonContent>
+      </div>
+      {chatLink.dialog}
+    </IonPage>
+  );
+}

@@ -1,0 +1,36 @@
+/**
+ * The configuration file `.env`, an asset read at run time: one `KEY=VALUE` per line;
+ * blank lines and `#` comments are skipped, values may be quoted.
+ */
+export function parseEnvFile(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const rawLine of text.split(/\r?\n/)) {
+    const line = rawLine.trim();
+    if (!line || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const key = line.slice(0, eq).trim().replace(/^export\s+/, '');
+    let value = line.slice(eq + 1).trim();
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) value = value.slice(1, -1);
+    out[key] = value;
+  }
+  return out;
+}
+
+export class EnvFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EnvFileError';
+  }
+}
+
+/** Loads the bundled `.env` next to the app's page. */
+export async function loadEnvFile(url: string = new URL('.env', document.baseURI).toString()): Promise<Record<string, string>> {
+  const res = await fetch(url, { cache: 'no-store' });
+  if (!res.ok) throw new EnvFileError(`.env introuvable (HTTP ${res.status})`);
+  const type = res.headers.get('content-type') ?? '';
+  const text = await res.text();
+  // A server that answers every path with the app's page has no such file.
+  if (type.includes('text/html') || /^\s*</.test(text)) throw new EnvFileError('.env introuvable (page HTML reçue)');
+  return parseEnvFile(text);
+}

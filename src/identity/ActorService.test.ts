@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { BackendService } from '../app/BackendService';
+import { memoryPrefs } from '../app/appPrefs';
+import { captureLogs } from '../platform/log';
+import { ActorService, claimsMapOf } from './ActorService';
+import { roleOf } from './Role';
+
+// Without a session and with nothing stored, an initialisation makes no backend call:
+// enough to drive the busy / done / forced rules with the real service.
+function setup(syncFormations: () => Promise<void> = async () => {}) {
+  BackendService.publishForTests({} as SupabaseClient);
+  const prefs = memoryPrefs();
+  let clears = 0;
+  ActorService.resetForTests({
+    prefs: () => prefs,
+    readSecureVisitorId: async () => undefined,
+    writeSecureVisitorId: async () => {},
+    getDeviceId: async () => 'dev-1',
+    clearLocalDatabase: async () => {
+      clears++;
+    },
+    syncFormations,
+  });
+  return { prefs, clears: () => clears };
+}
+
+afterEach(() => BackendService.resetForTests());
+
+describe('ActorService.init rules', () => {
+  test('creating the actor without a backend client fails at once', async () => {
+    BackendService.resetForTests();
+    ActorService.resetForTests();
+    await expect(ActorService.init()).rejects.toThrow(/Supabase/);
+  });
+
+  test('a call while one runs returns at once; an unforced one after the end skips; a forced one reruns', async () => {
+    let release!: () => void;
+    let syncs = 0;
+    setup(async () => {
+      syncs++;
+      if (syncs === 1) await new Promise<void>((r) => (release = r));
+    });
+    const logs = captureLogs();
+    const first = ActorService.init();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ActorService.instance.busy).toBe(true);
+    await ActorService.init(); // returns before the first ends
+    expect(logs.lines).toContain('⏳ [ActorService] init() déjà en cours – on ignore.');
+    release();
+    await first;
+    expect([ActorService.instance.busy, ActorService.instance.done]).toEqual([false, true]);
+    await ActorService.init();
+    expect(logs.lines).toContain('🔄 [ActorService] init() déjà terminé – on skip.');
+    expect(syncs).toBe(1);
+    await ActorService.init({ force: true });
+    expect(syncs).toBe(2);
+    expect(logs.lines.filter((l) => l.startsWith('▶️'))).toEqual([
+      '▶️ [ActorService] Début de init() (force=false)',
+      '▶️ [ActorService] Début de init() (force=true)',
+    ]);
+    expect(logs.lines).toContain('🎯 init() terminé → role="visitor", visitorId="null", memberId="null", assistantId="null"');
+    logs.stop();
+  });
+
+  test('a forced init asked for while one runs runs once more after it (callers do not wait)', async () => {
+    let release!: () => void;
+    let syncs = 0;
+    setup(async () => {
+      syncs++;
+      if (syncs === 1) await new Promise<void>((r) => (release = r));
+    });
+    const logs = captureLogs();
+    const first = ActorService.init();
+    await new Promise((r) => setTimeout(r, 0));
+    await ActorService.init({ force: true });
+    await ActorService.init({ force: true }); // a second one while busy still means one rerun
+    expect(syncs).toBe(1);
+    release();
+    await first;
+    await new Promise((r) => setTimeout(r, 10));
+    expect(syncs).toBe(2);
+    expect(logs.lines.filter((l) => l.startsWith('▶️'))).toHaveLength(2);
+    logs.stop();
+  });
+
+  test('an error escaping the run ends it with busy off and done on, and reaches the caller', async () => {
+    setup(async () => {
+      throw new Error('Base locale indisponible');
+    });
+    const logs = captureLogs();
+    await expect(ActorService.init()).rejects.toThrow('Base locale indisponible');
+    expect([ActorService.instance.busy, ActorService.instance.done]).toEqual([false, true]);
+    logs.stop();
+  });
+
+  test('without a session nothing is cleared, lastRole is kept, and a remembered visitor repairs the preference', async () => {
+    const { prefs, clears } = setup();
+    ActorService.lastRole = 'member';
+    const logs = captureLogs();
+    await ActorService.init();
+    expect(clears()).toBe(0);
+    expect(ActorService.lastRole).toBe('member');
+    expect(logs.lines).toContain('   • Aucune session active → rôle visitor');
+    expect(logs.lines).toContain('   • visitorId SharedPrefs  = null');
+    expect(logs.lines).toContain('[ActorService] aucun visitor local → pas de création auto');
+    expect(prefs.data.size).toBe(0);
+    logs.stop();
+  });
+});
+
+describe('role and claims', () => {
+  test.each([
+    [{ assistantId: 'a', memberId: 'm' }, 'assistant'],
+    [{ memberId: 'm' }, 'member'],
+    [{}, 'visitor'],
+  ])('%j → %s', (ids, role) => expect(roleOf(ids)).toBe(role));
+
+  test('the claims keep their order and leave absent values out', () => {
+    expect(Object.keys(claimsMapOf({ assistantEmail: 'x@y', visitorId: 'v', memberId: 'm', memberLastName: 'L' }))).toEqual([
+      'visitor_id',
+      'member_id',
+      'member_last_name',
+      'assistant_email',
+    ]);
+  });
+});
