@@ -1,0 +1,21 @@
+import { useCallback, useMemo } from 'react';
+import { routes } from '../app/routes';
+import { Formation, type FormationLocal } from '../records';
+import { FormationCard } from './FormationCard';
+import { GridBody, useGridMetrics, useOpenRoute } from './gridParts';
+
+export function FormationsGrid(props: { formations: readonly FormationLocal[] }) {
+  const { columns, lines, padding } = useGridMetrics('formations');
+  const open = useOpenRoute();
+  const onOpen = useCallback((id: string) => open(routes.modules(id)), [open]);
+  const items = useMemo(
+    () =>
+      props.formations.map((rec) => ({
+        key: rec.id,
+        node: <FormationCard formation={Formation.fromLocal(rec)} descriptionLines={lines} onOpen={onOpen} />,
+      })),
+    [props.formations, lines, onOpen],
+  );
+  return <GridBody kind="formations" items={items} columns={columns} padding={padding} />;
+}
+

@@ -1,0 +1,60 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { query } from '../app/BackendService';
+import { findSubmoduleById, LessonLocal, putAll, writeTxn, type AppDatabase } from '../records';
+import { actorCase, decideLessons, SPECIAL_PATTERNS, type ActorIds } from './accessRules';
+import { lessonFromRow, lessonRowCanEnter, lessonRowTitle } from './catalogRows';
+import { resolveDeps, type CatalogDeps } from './catalogDeps';
+
+const COLUMNS =
+  'id, submodule_id, title, description, dyn_id, hls_url, image_url, premium, duration, views, likes, shares, created_at, updated_at, can_enter, module, formation, submodule, rn';
+
+/** Copies the lessons of one sub-module into the local store, applying the preview rules. */
+export class LessonRepo {
+  static readonly specialPatterns = SPECIAL_PATTERNS;
+
+  private readonly client: SupabaseClient;
+  private readonly db: AppDatabase;
+  private readonly actorIds: () => ActorIds;
+
+  /** Throws when the backend client or the local database is missing. */
+  constructor(deps: CatalogDeps = {}) {
+    const d = resolveDeps(deps);
+    this.client = d.client;
+    this.db = d.db;
+    this.actorIds = d.actorIds;
+  }
+
+  /** Throws the error of any step; on failure the stored lessons stay as they were. */
+  async sync(submoduleId: string): Promise<void> {
+    const rows = (await query<unknown[] | null>(
+      this.client
+        .from('v_lessons_with_access')
+        .select(COLUMNS)
+        .eq('submodule_id', submoduleId)
+        .order('created_at', { ascending: true, nullsFirst: false }),
+    )) ?? [];
+    const previewMode =
+      actorCase(this.actorIds()) === 'visitor' || ((await findSubmoduleById(this.db, submoduleId))?.preview ?? false);
+    const decided = decideLessons(
+      rows.map((r) => ({ title: lessonRowTitle(r), canEnter: lessonRowCanEnter(r) })),
+      previewMode,
+    );
+    const lessons = decided.map((d) => lessonFromRow(rows[d.index], submoduleId, d));
+    await this.replaceLessons(submoduleId, lessons);
+  }
+
+  /**
+   * In one write transaction: removes the stored lessons of the sub-module, and any stored
+   * lesson with one of the incoming ids (a lesson moved here from another sub-module), then
+   * puts the new ones in order. Of several incoming lessons with one id, the first is kept.
+   */
+  async replaceLessons(submoduleId: string, lessons: readonly LessonLocal[]): Promise<void> {
+    const seen = new Set<string>();
+    const unique = lessons.filter((l) => !seen.has(l.id) && seen.add(l.id) !== undefined);
+    await writeTxn(async () => {
+      await this.db.lessonLocals.where('submoduleId').equals(submoduleId).delete();
+      if (unique.length > 0) await this.db.lessonLocals.where('id').anyOf([...seen]).delete();
+      await putAll(LessonLocal.desc, unique);
+    }, this.db);
+  }
+}

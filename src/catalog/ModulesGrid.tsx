@@ -1,0 +1,26 @@
+import { useCallback, useMemo } from 'react';
+import { routes } from '../app/routes';
+import { Module, type ModuleLocal } from '../records';
+import { ModuleCard } from './ModuleCard';
+import { GridScroller } from './GridScroller';
+import { GridBody, useGridMetrics, useOpenRoute } from './gridParts';
+
+export function ModulesGrid(props: { modules: readonly ModuleLocal[] }) {
+  const { columns, lines, padding, scrollbar } = useGridMetrics('modules');
+  const open = useOpenRoute();
+  const onOpen = useCallback((id: string) => open(routes.submodules(id)), [open]);
+  const items = useMemo(
+    () =>
+      props.modules.map((rec) => ({
+        key: rec.id,
+        node: <ModuleCard module={Module.fromLocal(rec)} descriptionLines={lines} onOpen={onOpen} />,
+      })),
+    [props.modules, lines, onOpen],
+  );
+  return (
+    <GridScroller wideScrollbar={scrollbar}>
+      <GridBody kind="modules" items={items} columns={columns} padding={padding} />
+    </GridScroller>
+  );
+}
+

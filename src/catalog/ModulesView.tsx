@@ -1,0 +1,20 @@
+import { DB, queryModulesOf, type AppDatabase } from '../records';
+import { useWatch } from '../records/useWatch';
+import { CentredSpinner, CentredText } from './CatalogStates';
+import { ModulesGrid } from './ModulesGrid';
+import { PullToRefresh } from './PullToRefresh';
+import './catalog.css';
+
+/** The stored modules of one formation, oldest first. */
+export function ModulesView(props: { db: AppDatabase; formationId: string; onRefresh: () => Promise<void> }) {
+  const { db, formationId, onRefresh } = props;
+  const state = useWatch(() => queryModulesOf(db, formationId), [db, formationId]);
+  if (state.status === 'error') return <CentredText text={'Erreur ' + DB + ' : ' + String(state.error)} />;
+  if (state.status === 'loading') return <CentredSpinner />;
+  if (state.data.length === 0) return <CentredText text="Aucun module trouvé." testId="catalog-empty" />;
+  return (
+    <PullToRefresh onRefresh={onRefresh} scrollHost>
+      <ModulesGrid modules={state.data} />
+    </PullToRefresh>
+  );
+}

@@ -1,0 +1,33 @@
+import { useCallback, useEffect } from 'react';
+import { useParams } from 'react-router';
+import { AppPageScaffold } from '../app/AppPageScaffold';
+import { log } from '../platform/log';
+import { findModuleById } from '../records';
+import { useWatch } from '../records/useWatch';
+import { CentredText } from './CatalogStates';
+import { catalogPageDeps } from './pageDeps';
+import { SubModuleRepo } from './SubModuleRepo';
+import { SubModulesView } from './SubModulesView';
+
+/** The sub-modules of one module (`moduleId`, else the route's `:moduleId`). */
+export function SubModulePage(props: { moduleId?: string }) {
+  const params = useParams<{ moduleId: string }>();
+  const moduleId = props.moduleId ?? params.moduleId ?? '';
+  log('📡[SubModulePage] listening on moduleId=' + moduleId);
+  const deps = catalogPageDeps();
+  const db = deps.db;
+  const module = useWatch(async () => (db ? await findModuleById(db, moduleId) : undefined), [db, moduleId]);
+  // The repository throws its failures; the page logs them, and a pull still completes.
+  const sync = useCallback(async () => {
+    try {
+      await new SubModuleRepo().sync(moduleId);
+    } catch (e) {
+      log('Sync submodules failed: ' + String(e));
+    }
+  }, [moduleId]);
+  useEffect(() => void sync(), [sync]);
+  const body = db ? <SubModulesView db={db} moduleId={moduleId} onRefresh={sync} /> : <CentredText text={deps.problem} />;
+  return <AppPageScaffold title={module.data?.title ?? 'Module'} titleFontSize={13} body={body} />;
+}
+
+export { SubModulePage as SubModulesPage };

@@ -1,0 +1,26 @@
+import { useEffect } from 'react';
+import { log } from '../platform/log';
+import { DB, querySubmodulesOf, type AppDatabase } from '../records';
+import { useWatch } from '../records/useWatch';
+import { CentredSpinner, CentredText } from './CatalogStates';
+import { PullToRefresh } from './PullToRefresh';
+import { SubModulesGrid } from './SubModulesGrid';
+import './catalog.css';
+
+/** The stored sub-modules of one module, oldest first. */
+export function SubModulesView(props: { db: AppDatabase; moduleId: string; onRefresh: () => Promise<void> }) {
+  const { db, moduleId, onRefresh } = props;
+  const state = useWatch(() => querySubmodulesOf(db, moduleId), [db, moduleId]);
+  useEffect(() => {
+    if (state.status === 'error') log('💥 Stream error : ' + String(state.error));
+    else if (state.status === 'ready') log('📄 Stream update → ' + state.data.length + ' sub(s)');
+  }, [state]);
+  if (state.status === 'error') return <CentredText text={'Erreur ' + DB + ' : ' + String(state.error)} />;
+  if (state.status === 'loading') return <CentredSpinner />;
+  if (state.data.length === 0) return <CentredText text="Aucun sous-module accessible." testId="catalog-empty" />;
+  return (
+    <PullToRefresh onRefresh={onRefresh} scrollHost>
+      <SubModulesGrid subModules={state.data} />
+    </PullToRefresh>
+  );
+}
