@@ -8,13 +8,13 @@ test('a member signs in with the e-mail code; the sign-in audit row is written',
   await login.getByTestId('login-email').fill('  Someone.Else@Example.com ');
   await login.getByTestId('login-submit').click();
   await expect(login.getByTestId('form-error')).toHaveText('Adresse inconnue.\nVeuillez saisir l’e-mail indiqué sur votre facture QERN.');
-  await login.getByTestId('login-email').fill('  Marie.Curie@Example.COM ');
+  await login.getByTestId('login-email').fill('  Awa.Diallo@Example.COM ');
   await login.getByTestId('login-submit').click();
   await expect(login.getByTestId('login-countdown')).toContainText('Code valable encore');
   const code = await codeFor(backend, MEMBER_EMAIL);
   await login.getByTestId('login-code').fill(code);
   await login.getByTestId('login-submit').click();
-  await expect(page.getByTestId('formations-who')).toHaveText(`user:${MEMBER_EMAIL}`);
+  await expect(page.getByText('Trading Forex : les bases').first()).toBeVisible();
   await expect
     .poll(async () => (await backend.db.query(`select ip_address, user_agent, action from public.session_audit`)).length)
     .toBe(1);
@@ -37,12 +37,14 @@ test('a member signs in with the magic link of the e-mail', async ({ backendPage
   const back = res.headers.get('location') ?? '';
   expect(back).toMatch(/^mavinta:\/\/login-callback\?device_id=[0-9a-f-]{36}&code=/);
   expect(await page.evaluate((u) => (window as unknown as { __mavintaDeepLink(u: string): Promise<boolean> }).__mavintaDeepLink(u), back)).toBe(true);
-  await expect(page.getByTestId('formations-who')).toHaveText(`user:${MEMBER_EMAIL}`);
+  await expect(page.getByText('Trading Forex : les bases').first()).toBeVisible();
   // The same link delivered again is not exchanged a second time.
   expect(await page.evaluate((u) => (window as unknown as { __mavintaDeepLink(u: string): Promise<boolean> }).__mavintaDeepLink(u), back)).toBe(false);
 });
 
 test('the assistant signs in with a short code and the mailbox code; the first short code names the account', async ({ backendPage, backend }) => {
+  // The account's first sign-in: no assistant row yet.
+  await backend.db.exec(`delete from public.assistants`);
   for (const [shortCode, expectedName] of [['vo', 'VO'], ['xy', 'VO']] as const) {
     const page = await backendPage();
     await page.getByRole('button', { name: 'Assistant ?' }).click();
@@ -56,8 +58,8 @@ test('the assistant signs in with a short code and the mailbox code; the first s
     const code = await codeFor(backend, MAILBOX);
     await form.getByTestId('assistant-code').fill(code);
     await form.getByTestId('assistant-submit').click();
-    await expect(page.getByTestId('assistant-login-page')).toHaveCount(0);
-    await expect(page.getByTestId('formations-who')).toHaveText(`user:${MAILBOX}`);
+    await expect(page.getByTestId('assistant-login-page').filter({ visible: true })).toHaveCount(0);
+    await expect(page.getByText('Trading Forex : les bases').first()).toBeVisible();
     const rows = await backend.db.query<{ full_name: string }>(`select full_name from public.assistants`);
     expect(rows.map((r) => r.full_name)).toEqual([expectedName]);
     await page.context().close();

@@ -1,9 +1,10 @@
-import { test, expect } from '@playwright/test';
+import { test, expect, prepare, APP_PAGE } from './signinFixtures';
 
-test('an offline start waits on the gates: the spinner stays and no page beyond them is shown', async ({ page }) => {
+test('an offline start waits on the gates: the spinner stays and no page beyond them is shown', async ({ page, context }) => {
+  await prepare(context, null);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto('/test/harness/index.html?page=SignInApp');
+  await page.goto(APP_PAGE);
   await expect(page.getByTestId('loading-screen')).toBeVisible();
   await page.waitForTimeout(1500);
   await expect(page.getByTestId('loading-screen')).toBeVisible();

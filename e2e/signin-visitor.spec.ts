@@ -19,7 +19,7 @@ test('a newcomer signs up as a visitor, types the SMS code and lands on the form
   const otp = page.getByTestId('otp-page');
   await expect(otp.getByTestId('otp-phone')).toHaveText('+237690000001');
   await expect(otp.getByTestId('otp-resend')).toHaveText(/Renvoyer dans (30|29) s/);
-  const [first] = await backend.db.query<{ id: string; phone: string; device_id: string }>(`select id, phone, device_id from public.visitors`);
+  const [first] = await backend.db.query<{ id: string; phone: string; device_id: string }>(`select id, phone, device_id from public.visitors where phone = '+237690000001'`);
   expect(first.phone).toBe('+237690000001');
   await codeFor(backend, '+237690000001');
 
@@ -29,7 +29,7 @@ test('a newcomer signs up as a visitor, types the SMS code and lands on the form
   await signup.getByTestId('signup-phone').fill('+237690000002');
   await signup.getByTestId('signup-submit').click();
   await expect(page.getByTestId('otp-page').filter({ visible: true }).getByTestId('otp-phone')).toHaveText('+237690000002');
-  const rows = await backend.db.query<{ id: string; phone: string }>(`select id, phone from public.visitors`);
+  const rows = await backend.db.query<{ id: string; phone: string }>(`select id, phone from public.visitors where device_id = $1`, [first.device_id]);
   expect(rows).toEqual([{ id: first.id, phone: '+237690000002' }]);
 
   const code = await codeFor(backend, '+237690000002');
@@ -40,11 +40,14 @@ test('a newcomer signs up as a visitor, types the SMS code and lands on the form
   await otp2.getByTestId('otp-code').fill(code);
   await otp2.getByTestId('otp-submit').click();
   await expect(page.getByTestId('otp-page').filter({ visible: true })).toHaveCount(0);
-  await expect(page.getByTestId('formations-who')).toHaveText('user:237690000002');
-  const [verified] = await backend.db.query<{ otp_verified_at: unknown }>(`select otp_verified_at from public.visitors`);
+  await expect(page.getByText('Trading Forex : les bases').first()).toBeVisible();
+  const [verified] = await backend.db.query<{ otp_verified_at: unknown }>(`select otp_verified_at from public.visitors where id = $1`, [first.id]);
   expect(verified.otp_verified_at).not.toBeNull();
-  await expect.poll(async () => (await backend.db.query(`select 1 from public.visitor_audit`)).length).toBe(2);
+  await expect.poll(async () => (await backend.db.query(`select 1 from public.visitor_audit where visitor_id = $1`, [first.id])).length).toBe(2);
   // The phone remembers the visitor: a restart goes straight to the formations.
   await page.reload();
-  await expect(page.getByTestId('formations-who')).toHaveText('user:237690000002');
+  await expect(page.getByText('Trading Forex : les bases').first()).toBeVisible();
+  // … and walks down the catalogue.
+  await page.getByText('Découverte Mavinta').first().click();
+  await expect(page.getByTestId('module-grid').filter({ visible: true }).or(page.getByText('Aucun module').filter({ visible: true }))).toBeVisible();
 });

@@ -1,20 +1,22 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
 
-export const MEMBER_EMAIL = 'marie.curie@example.com';
+export const MEMBER_EMAIL = 'awa.diallo@example.com';
 export const MAILBOX = 'assistance@mavinta.app';
 
-const FIXTURE_SQL = `
-insert into public.members (first_name, last_name, email, bill_ref) values ('Marie', 'Curie', '${MEMBER_EMAIL}', 'F-001');
-insert into private.assistant_mailboxes (email) values ('${MAILBOX}');
+/** The app's own page under test: the whole app, as the entry point mounts it. */
+export const APP_PAGE = '/test/harness/index.html?page=MavintaApp';
+
+/** The version row every test starts from: the installed build is current. */
+export const VERSION_ROW_SQL = `delete from public.app_versions;
 insert into public.app_versions (platform, min_version, latest_version, url_android)
-  values ('android', '1.0.0', '1.0.0', 'https://play.google.com/store/apps/details?id=app.mavinta');
-`;
+  values ('android', '1.0.0', '1.0.0', 'https://play.google.com/store/apps/details?id=app.mavinta');`;
 
 export const test = base.extend<{ backendPage: (opts?: { version?: string }) => Promise<Page> }, { backend: LocalBackend }>({
   backend: [
     async ({}, use) => {
-      const backend = await startLocalBackend({ port: 0, extraSql: [FIXTURE_SQL] });
+      const backend = await startLocalBackend({ port: 0, seed: true });
+      await backend.db.exec(VERSION_ROW_SQL);
       await use(backend);
       await backend.stop();
     },
@@ -27,7 +29,7 @@ export const test = base.extend<{ backendPage: (opts?: { version?: string }) => 
       contexts.push(context);
       await prepare(context, backend, opts.version);
       const page = await context.newPage();
-      await page.goto('/test/harness/index.html?page=SignInApp');
+      await page.goto(APP_PAGE);
       return page;
     });
     for (const c of contexts) await c.close();
@@ -35,13 +37,14 @@ export const test = base.extend<{ backendPage: (opts?: { version?: string }) => 
 });
 
 /** A phone: its own storage (so its own device id), the backend of the test, no request leaves the machine. */
-export async function prepare(context: BrowserContext, backend: LocalBackend, version?: string): Promise<void> {
-  await context.addInitScript(
-    ([url, anonKey, v]) => {
-      (window as unknown as Record<string, unknown>).__mavintaBackend = { url, anonKey };
-      if (v) (window as unknown as Record<string, unknown>).__mavintaAppVersion = v;
-    },
-    [backend.url, backend.anonKey, version ?? ''] as const,
+export async function prepare(context: BrowserContext, backend: LocalBackend | null, version?: string): Promise<void> {
+  await context.addInitScript((v) => {
+    if (v) (window as unknown as Record<string, unknown>).__mavintaAppVersion = v;
+  }, version ?? '');
+  await context.route('**/.env', (r) =>
+    backend
+      ? r.fulfill({ status: 200, contentType: 'text/plain', body: `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n` })
+      : r.fulfill({ status: 404, body: '' }),
   );
   await context.route('https://api.ipify.org/**', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: '81.2.69.142\n' }));
   await context.route('https://ipapi.co/**', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: 'cm\n' }));

@@ -1,4 +1,4 @@
-import { test, expect } from './signinFixtures';
+import { test, expect, APP_PAGE, VERSION_ROW_SQL } from './signinFixtures';
 
 const DAY = 24 * 3600_000;
 const T0 = new Date('2026-06-01T08:00:00Z').getTime();
@@ -13,7 +13,7 @@ test('the version gate: below the minimum blocked; below the latest offered, the
       const page = await context.newPage();
       await prepare(context, backend, version);
       await page.clock.install({ time: at });
-      await page.goto('/test/harness/index.html?page=SignInApp');
+      await page.goto(APP_PAGE);
       return page;
     };
     const firstDate = (page: import('@playwright/test').Page) =>
@@ -58,9 +58,6 @@ test('the version gate: below the minimum blocked; below the latest offered, the
     await page.close();
   } finally {
     await context.close();
-    await backend.db.exec(`delete from public.app_versions`);
-    await backend.db.exec(
-      `insert into public.app_versions (platform, min_version, latest_version, url_android) values ('android', '1.0.0', '1.0.0', 'https://play.google.com/store/apps/details?id=app.mavinta')`,
-    );
+    await backend.db.exec(VERSION_ROW_SQL);
   }
 });
