@@ -1,4 +1,4 @@
-import { test, expect, codeFor, MEMBER_EMAIL, MAILBOX } from './signinFixtures';
+import { test, expect, codeFor, expectCleanLogs, MEMBER_EMAIL, MAILBOX } from './signinFixtures';
 
 test('a member signs in with the e-mail code; the sign-in audit row is written', async ({ backendPage, backend }) => {
   const page = await backendPage();
@@ -21,6 +21,7 @@ test('a member signs in with the e-mail code; the sign-in audit row is written',
   const [audit] = await backend.db.query(`select ip_address, user_agent, action from public.session_audit`);
   expect(audit).toEqual({ ip_address: '81.2.69.142', user_agent: 'unknown', action: 'sign_in' });
   await expect.poll(async () => (await backend.db.query(`select device_id from public.device_sessions`)).length).toBe(1);
+  expectCleanLogs(page, [code]);
 });
 
 test('a member signs in with the magic link of the e-mail', async ({ backendPage, backend }) => {

@@ -1,4 +1,4 @@
-import { test, expect, codeFor } from './signinFixtures';
+import { test, expect, codeFor, expectCleanLogs } from './signinFixtures';
 
 test('a newcomer signs up as a visitor, types the SMS code and lands on the formations; a second sign-up on the same phone reuses the visitor row', async ({ backendPage, backend }) => {
   const page = await backendPage();
@@ -45,6 +45,7 @@ test('a newcomer signs up as a visitor, types the SMS code and lands on the form
   expect(verified.otp_verified_at).not.toBeNull();
   await expect.poll(async () => (await backend.db.query(`select 1 from public.visitor_audit where visitor_id = $1`, [first.id])).length).toBe(2);
   // The phone remembers the visitor: a restart goes straight to the formations.
+  expectCleanLogs(page, [code]);
   await page.reload();
   await expect(page.getByText('Trading Forex : les bases').first()).toBeVisible();
   // … and walks down the catalogue.

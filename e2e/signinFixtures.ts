@@ -29,6 +29,9 @@ export const test = base.extend<{ backendPage: (opts?: { version?: string }) => 
       contexts.push(context);
       await prepare(context, backend, opts.version);
       const page = await context.newPage();
+      const lines: string[] = [];
+      page.on('console', (m) => lines.push(m.text()));
+      logsOf.set(page, lines);
       await page.goto(APP_PAGE);
       return page;
     });
@@ -48,6 +51,22 @@ export async function prepare(context: BrowserContext, backend: LocalBackend | n
   );
   await context.route('https://api.ipify.org/**', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: '81.2.69.142\n' }));
   await context.route('https://ipapi.co/**', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: 'cm\n' }));
+}
+
+const logsOf = new WeakMap<Page, string[]>();
+
+/** Every line the page printed so far. */
+export function pageLogs(page: Page): string[] {
+  return logsOf.get(page) ?? [];
+}
+
+/** No one-time code and no token in what the page printed. */
+export function expectCleanLogs(page: Page, codes: string[]): void {
+  const text = pageLogs(page).join('\n');
+  expect(text.length).toBeGreaterThan(0);
+  for (const c of codes) expect(text).not.toContain(c);
+  expect(text).not.toMatch(/eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}/);
+  expect(text).not.toMatch(/refresh_token/);
 }
 
 export async function codeFor(backend: LocalBackend, to: string, existing = true): Promise<string> {
