@@ -50,5 +50,5 @@ test('a newcomer signs up as a visitor, types the SMS code and lands on the form
   await expect(page.getByText('Trading Forex : les bases').first()).toBeVisible();
   // … and walks down the catalogue.
   await page.getByText('Découverte Mavinta').first().click();
-  await expect(page.getByTestId('module-grid').filter({ visible: true }).or(page.getByText('Aucun module').filter({ visible: true }))).toBeVisible();
+  await expect(page.getByTestId('modules-grid').filter({ visible: true })).toBeVisible();
 });
