@@ -12,8 +12,7 @@ test('a newcomer signs up as a visitor, types the SMS code and lands on the form
   await signup.getByTestId('signup-first-name').fill('Amina');
   await signup.getByTestId('signup-submit').click();
   await expect(signup.getByTestId('form-error')).toHaveText('Numéro obligatoire');
-  await signup.getByTestId('signup-phone').press('End');
-  await signup.getByTestId('signup-phone').pressSequentially('690000001');
+  await signup.getByTestId('signup-phone').fill('+237 690 000 001');
   await signup.getByTestId('signup-submit').click();
 
   const otp = page.getByTestId('otp-page');
@@ -50,5 +49,8 @@ test('a newcomer signs up as a visitor, types the SMS code and lands on the form
   await expect(page.getByText('Trading Forex : les bases').first()).toBeVisible();
   // … and walks down the catalogue.
   await page.getByText('Découverte Mavinta').first().click();
-  await expect(page.getByTestId('modules-grid').filter({ visible: true })).toBeVisible();
+  const modules = page.getByTestId('modules-grid').filter({ visible: true });
+  await expect(modules).toBeVisible();
+  await modules.getByTestId('card-title').first().click();
+  await expect(page.getByTestId('submodules-grid').filter({ visible: true }).getByTestId('card-title').first()).toBeVisible();
 });
