@@ -10,6 +10,11 @@ function portFor(dir: string): number {
 }
 const port = Number(process.env.E2E_PORT ?? portFor(process.cwd()));
 process.env.E2E_PORT = String(port);
+// The local backend of the run, on its own per-checkout port; it points the
+// built app's .env at itself. Workers share it.
+const backendPort = Number(process.env.E2E_BACKEND_PORT ?? port + 1000);
+process.env.E2E_BACKEND_PORT = String(backendPort);
+process.env.E2E_BACKEND_URL = `http://127.0.0.1:${backendPort}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -38,10 +43,18 @@ export default defineConfig({
     },
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
-  webServer: {
-    command: `npx vite preview --mode test --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      command: `npx tsx backend/e2eServer.ts ${backendPort}`,
+      url: `http://127.0.0.1:${backendPort}/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: `npx vite preview --mode test --port ${port} --strictPort`,
+      url: `http://127.0.0.1:${port}`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });

@@ -11,8 +11,8 @@ values ('android', '1.0.0', '1.0.0',
         'https://play.google.com/store/apps/details?id=app.mavinta', '2026-12-01 09:00:00+00');
 
 -- ---------------------------------------------------------------- accounts
--- The shared assistant mailbox account (its code arrives in the local outbox).
-insert into private.assistant_mailboxes (email) values ('assistance@mavinta.app');
+-- The shared assistant mailbox account (listed in private.assistant_mailboxes by the
+-- migrations; its code arrives in the local outbox).
 
 insert into auth.users (instance_id, id, aud, role, email, email_confirmed_at,
                         raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
@@ -45,7 +45,7 @@ insert into public.visitors (id, first_name, phone, country_iso, device_id, crea
 -- ---------------------------------------------------------------- catalogue
 insert into public.formations (id, title, slug, description, price_cfa, image_url, is_free, created_at, updated_at) values
   ('f0000000-0000-4000-8000-000000000001', 'Trading Forex : les bases', 'trading-forex',
-   'Comprendre le marché des devises et passer ses premiers ordres en {year}.', 25000, null, false,
+   'Comprendre le marché des devises et passer ses premiers ordres en {{ year }}.', 25000, null, false,
    '2026-01-05 09:00:00+00', '2026-01-05 09:00:00+00'),
   ('f0000000-0000-4000-8000-000000000002', 'Marketing digital', 'marketing-digital',
    'Attirer des clients sur les réseaux sociaux.', 15000, null, false,
@@ -62,7 +62,10 @@ insert into public.modules (id, formation_id, title, description, slug_modules, 
   ('e0000000-0000-4000-8000-000000000003', 'f0000000-0000-4000-8000-000000000002', 'Réseaux sociaux',
    'Facebook, Instagram et TikTok.', 'reseaux-sociaux', '2026-02-06 09:00:00+00'),
   ('e0000000-0000-4000-8000-000000000004', 'f0000000-0000-4000-8000-000000000003', 'Bienvenue',
-   'Prise en main de l’application.', 'bienvenue', '2026-03-06 09:00:00+00');
+   'Prise en main de l’application.', 'bienvenue', '2026-03-06 09:00:00+00'),
+  -- introduction module: unlocked by the access page once any sub-module of the formation is open
+  ('e0000000-0000-4000-8000-000000000005', 'f0000000-0000-4000-8000-000000000001', 'INTRO',
+   'Avant de commencer.', 'intro', '2026-01-05 10:00:00+00');
 
 insert into public.submodules (id, module_id, title, description, slug_submodules, created_at) values
   -- granted to Awa (member) and Koffi (visitor): open
@@ -79,7 +82,10 @@ insert into public.submodules (id, module_id, title, description, slug_submodule
    'Publicité Facebook', 'Créer une première campagne.', 'publicite-facebook', '2026-02-06 10:00:00+00'),
   -- free formation: open to everyone
   ('5b000000-0000-4000-8000-000000000005', 'e0000000-0000-4000-8000-000000000004',
-   'Utiliser Mavinta', 'Naviguer dans les formations.', 'utiliser-mavinta', '2026-03-06 10:00:00+00');
+   'Utiliser Mavinta', 'Naviguer dans les formations.', 'utiliser-mavinta', '2026-03-06 10:00:00+00'),
+  -- granted to nobody; the access page unlocks it with its INTRO module
+  ('5b000000-0000-4000-8000-000000000006', 'e0000000-0000-4000-8000-000000000005',
+   'SUBINTRO', 'La formation {{ year }} en un coup d’œil.', 'subintro', '2026-01-05 11:00:00+00');
 
 insert into public.member_submodules (submodule_id, member_id, status) values
   ('5b000000-0000-4000-8000-000000000001', 'b1000000-0000-4000-8000-000000000001', 'active'),
@@ -169,6 +175,11 @@ insert into public.lessons (id, submodule_id, title, description, dyn_id, hls_ur
    'Cibler son audience', 'Âge, lieu, centres d’intérêt.',
    null, 'http://127.0.0.1:54321/storage/v1/object/public/lesson_streams/demo/index.m3u8',
    false, 6, 0, 0, 0, '2026-02-06 10:02:00+00'),
+
+  ('10000000-0000-4000-8000-000000000601', '5b000000-0000-4000-8000-000000000006',
+   'Présentation de la formation', 'Ce que vous allez apprendre.',
+   null, 'http://127.0.0.1:54321/storage/v1/object/public/lesson_streams/demo/index.m3u8',
+   false, 6, 0, 0, 0, '2026-01-05 11:01:00+00'),
 
   ('10000000-0000-4000-8000-000000000501', '5b000000-0000-4000-8000-000000000005',
    'Bienvenue sur Mavinta', 'Votre parcours en trois étapes.',

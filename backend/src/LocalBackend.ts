@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AuthService } from './auth.js';
@@ -17,6 +18,7 @@ import { StorageService } from './storage.js';
 import { devPage } from './devPage.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
+const PGLITE_VERSION = '0.6.3';
 export const ROOT = resolve(here, '..', '..');
 
 /** The development default; any real deployment sets its own secret. */
@@ -85,9 +87,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const jwtSecret = options.jwtSecret ?? process.env.LOCAL_BACKEND_JWT_SECRET ?? DEFAULT_JWT_SECRET;
   if (jwtSecret.length < 32) throw new Error('the JWT secret must hold at least 32 characters');
   const log = options.log ?? (() => {});
-  const db = await Db.open(options.dataDir);
-  const { fresh } = await migrate(db, options);
-
+  const db = await openDatabase(options, log);
   const catalog = new Catalog(db);
   await catalog.load();
   const outbox = new Outbox();
@@ -114,16 +114,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     refreshReuseInterval: 10,
   }, outbox);
   const storage = new StorageService(db, () => url, options.maxUploadBytes ?? 50 * 1024 * 1024, () => realtime.drain());
-  if (options.seed && fresh) await importSeedFiles(db, storage, log);
   const maxBody = options.maxBodyBytes ?? 1024 * 1024;
 
   const keys = new Set([anonKey, serviceKey]);
 
-  /** Resolves the caller from the `apikey` and `Authorization` headers. */
-  const callerOf = (req: IncomingMessage, headers: Record<string, string>, path: string): CallerContext => {
+  const checkApiKey = (req: IncomingMessage, headers: Record<string, string>) => {
     const apikey = headers['apikey'] ?? new URL(req.url ?? '/', 'http://x').searchParams.get('apikey') ?? '';
     if (!apikey) throw new ApiError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
     if (!keys.has(apikey)) throw new ApiError(401, 'PGRST301', 'Invalid API key', null, 'Double check your Supabase `anon` or `service_role` API key.');
+  };
+
+  /** Resolves the caller from the `apikey` and `Authorization` headers. */
+  const callerOf = (req: IncomingMessage, headers: Record<string, string>, path: string): CallerContext => {
+    checkApiKey(req, headers);
+    const apikey = headers['apikey'] ?? new URL(req.url ?? '/', 'http://x').searchParams.get('apikey') ?? '';
     const m = /^bearer\s+(.+)$/i.exec(headers['authorization'] ?? '');
     const token = m ? m[1].trim() : apikey;
     let claims: Claims;
@@ -195,7 +199,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       if (path.startsWith('/auth/v1/')) {
         const sub = path.slice('/auth/v1'.length);
         // the magic link is opened from an e-mail, without the API key
-        if (!(sub === '/verify' && req.method === 'GET')) callerOf(req, headers, path);
+        if (!(sub === '/verify' && req.method === 'GET')) checkApiKey(req, headers);
         const body = await readBody(req, maxBody);
         send(await auth.handle({ method: req.method ?? 'GET', path: sub, query: u.searchParams, headers, body }));
         return;
@@ -263,7 +267,90 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   };
 }
 
-async function migrate(db: Db, options: LocalBackendOptions): Promise<{ fresh: boolean }> {
+/**
+ * Opens the database migrated (and seeded when asked). An in-memory database
+ * starts from a snapshot cached on disk for the current SQL, which is much
+ * faster than initialising and migrating anew; the snapshot is rebuilt whenever
+ * any SQL file (or a seed file) changes.
+ */
+async function openDatabase(options: LocalBackendOptions, log: (l: string) => void): Promise<Db> {
+  let db: Db;
+  if (options.dataDir) {
+    db = await Db.open(options.dataDir);
+    const { seeded } = await migrate(db, options);
+    if (seeded) await importSeedFiles(db, log);
+  } else {
+    const key = snapshotKey(options);
+    const file = join(ROOT, 'node_modules', '.cache', 'local-backend', key + '.tar');
+    if (existsSync(file)) {
+      try {
+        db = await Db.open(undefined, new Blob([readFileSync(file)]));
+      } catch {
+        db = await freshSnapshot(options, log, file);
+      }
+    } else {
+      db = await freshSnapshot(options, log, file);
+    }
+  }
+  for (const s of options.extraSql ?? []) await db.exec(s);
+  return db;
+}
+
+async function freshSnapshot(options: LocalBackendOptions, log: (l: string) => void, file: string): Promise<Db> {
+  const db = await Db.open();
+  await migrate(db, options);
+  if (options.seed) await importSeedFiles(db, log);
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+    writeFileSync(tmp, Buffer.from(await (await db.snapshot()).arrayBuffer()));
+    renameSync(tmp, file);
+    // keep only this snapshot and its seeded / unseeded sibling
+    for (const f of readdirSync(dirname(file))) {
+      const p = join(dirname(file), f);
+      const age = Date.now() - statSync(p).mtimeMs;
+      if ((f.endsWith('.tmp') && age > 600_000) || (!f.endsWith('.tmp') && !snapshotKeepers.has(f) && age > 3600_000)) {
+        rmSync(p, { force: true });
+      }
+    }
+  } catch {
+    // a cache that cannot be written only costs time
+  }
+  return db;
+}
+
+const snapshotKeepers = new Set<string>();
+
+function snapshotKey(options: LocalBackendOptions): string {
+  const h = createHash('sha256');
+  h.update(PGLITE_VERSION);
+  const files = [
+    ...sqlFiles(join(ROOT, 'backend', 'sql')),
+    join(ROOT, 'backend', 'internal.sql'),
+    ...(options.migrations !== false ? sqlFiles(join(ROOT, 'supabase', 'migrations')) : []),
+  ];
+  if (options.seed) {
+    files.push(join(ROOT, 'supabase', 'seed.sql'));
+    const base = join(ROOT, 'supabase', 'storage');
+    if (existsSync(base)) files.push(...walkFiles(base));
+  }
+  for (const f of files) {
+    if (!existsSync(f)) continue;
+    h.update(f.slice(ROOT.length));
+    h.update(readFileSync(f));
+  }
+  const key = (options.seed ? 'seeded-' : 'plain-') + h.digest('hex').slice(0, 24);
+  snapshotKeepers.add(key + '.tar');
+  return key;
+}
+
+function walkFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .flatMap((e) => (e.isDirectory() ? walkFiles(join(dir, e.name)) : [join(dir, e.name)]));
+}
+
+async function migrate(db: Db, options: LocalBackendOptions): Promise<{ fresh: boolean; seeded: boolean }> {
   for (const f of sqlFiles(join(ROOT, 'backend', 'sql'))) await db.exec(readFileSync(f, 'utf8'));
   await db.exec(readFileSync(join(ROOT, 'backend', 'internal.sql'), 'utf8'));
   await db.exec(`create table if not exists _local.migrations (name text primary key, applied_at timestamptz not null default now())`);
@@ -282,20 +369,24 @@ async function migrate(db: Db, options: LocalBackendOptions): Promise<{ fresh: b
     }
   }
   if (fresh) await db.query(`insert into _local.migrations (name) values ('(bootstrap)') on conflict do nothing`);
-  for (const s of options.extraSql ?? []) await db.exec(s);
   const seedFile = join(ROOT, 'supabase', 'seed.sql');
-  if (options.seed && fresh && existsSync(seedFile)) {
+  const seeded = (await db.query(`select 1 from _local.migrations where name = '(seed)'`)).length > 0;
+  let seedNow = false;
+  if (options.seed && !seeded && existsSync(seedFile)) {
     try {
       await db.exec(readFileSync(seedFile, 'utf8'));
     } catch (e) {
       throw new Error(`seed failed: ${e instanceof Error ? e.message : String(e)}`);
     }
+    await db.query(`insert into _local.migrations (name) values ('(seed)')`);
+    seedNow = true;
   }
-  return { fresh };
+  return { fresh, seeded: seedNow };
 }
 
 /** Files under supabase/storage/<bucket>/… become objects of that bucket when the demo data is loaded. */
-async function importSeedFiles(db: Db, storage: StorageService, log: (l: string) => void): Promise<void> {
+async function importSeedFiles(db: Db, log: (l: string) => void): Promise<void> {
+  const storage = new StorageService(db, () => '', Infinity, () => {});
   const base = join(ROOT, 'supabase', 'storage');
   if (!existsSync(base)) return;
   const walk = (dir: string, prefix: string): string[] =>

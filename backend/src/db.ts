@@ -31,8 +31,12 @@ export function isPgError(e: unknown): e is PgError & Error {
 export class Db {
   private constructor(readonly pg: PGlite) {}
 
-  static async open(dataDir?: string): Promise<Db> {
-    const pg = dataDir ? await PGlite.create({ dataDir }) : await PGlite.create();
+  static async open(dataDir?: string, snapshot?: Blob): Promise<Db> {
+    const pg = dataDir
+      ? await PGlite.create({ dataDir })
+      : snapshot
+        ? await PGlite.create({ loadDataDir: snapshot })
+        : await PGlite.create();
     await pg.exec(`set timezone = 'UTC'`);
     return new Db(pg);
   }
@@ -59,6 +63,11 @@ export class Db {
       await setCaller(tx, ctx);
       return body(tx);
     });
+  }
+
+  /** The whole database as a tarball, to start the next in-memory database from. */
+  async snapshot(): Promise<Blob> {
+    return this.pg.dumpDataDir('none');
   }
 
   async close(): Promise<void> {

@@ -289,7 +289,7 @@ const CASES: Case[] = [
   // catalogue: base tables
   { what: 'catalogue: base tables are not readable', who: ALL, sql: `select id from lessons`, expect: { error: NO_GRANT } },
   { what: 'catalogue: formations only through the view', who: ALL, sql: `select id from formations`, expect: { error: NO_GRANT } },
-  { what: 'catalogue: sub-modules are readable by all', who: ALL, sql: `select id from submodules`, expect: { rows: 5 } },
+  { what: 'catalogue: sub-modules are readable by all', who: ALL, sql: `select id from submodules`, expect: { rows: 6 } },
   { what: 'catalogue: nobody writes the catalogue', who: ALL, sql: `update submodules set title = 'x'`, expect: { error: NO_GRANT } },
   { what: 'catalogue: the views are read-only', who: ALL, sql: `update v_formations_with_access set title = 'x'`, expect: { error: VIEW_REFUSED } },
   { what: 'catalogue: no insert through a view', who: ALL, sql: `insert into v_lessons_with_access (id, submodule_id) values (gen_random_uuid(), '${ID.subOpen}')`, expect: { error: VIEW_REFUSED } },
@@ -461,9 +461,9 @@ describe('access views: can_enter per caller, stream addresses only where playab
     expect(await pick('anon', 'v_formations_with_access')).toEqual({ f01: false, f02: false, f03: true });
     expect(await pick('member', 'v_formations_with_access')).toEqual({ f01: true, f02: false, f03: true });
     expect(await pick('assistant', 'v_formations_with_access')).toEqual({ f01: true, f02: true, f03: true });
-    expect(await pick('member', 'v_modules_with_access')).toEqual({ e01: true, e02: false, e03: false, e04: true });
-    expect(await pick('otherMember', 'v_modules_with_access')).toEqual({ e01: false, e02: true, e03: false, e04: true });
-    expect(await pick('visitor', 'v_submodules_with_access')).toEqual({ '5b1': true, '5b2': false, '5b3': false, '5b4': false, '5b5': true });
+    expect(await pick('member', 'v_modules_with_access')).toEqual({ e05: false, e01: true, e02: false, e03: false, e04: true });
+    expect(await pick('otherMember', 'v_modules_with_access')).toEqual({ e05: false, e01: false, e02: true, e03: false, e04: true });
+    expect(await pick('visitor', 'v_submodules_with_access')).toEqual({ '5b6': false, '5b1': true, '5b2': false, '5b3': false, '5b4': false, '5b5': true });
   });
 
   it('rows carry the columns and types the readers need', async () => {

@@ -87,7 +87,7 @@ describe('migrations', () => {
                 (select count(*) from chat_messages)::int m, (select count(*) from chat_unreads)::int u,
                 (select count(*) from app_versions where platform = 'android')::int v`,
       )).rows[0];
-      expect(counts).toEqual({ f: 3, l: 21, m: 6, u: 6, v: 1 });
+      expect(counts).toEqual({ f: 3, l: 22, m: 6, u: 6, v: 1 });
     } finally {
       await fresh.close();
     }

@@ -50,6 +50,8 @@ create table public.assistants (
 create table private.assistant_mailboxes (
   email text primary key check (email = lower(btrim(email)))
 );
+-- the app's build setting; another deployment inserts its own address here
+insert into private.assistant_mailboxes (email) values ('assistance@mavinta.app');
 
 create table public.visitors (
   id uuid primary key default gen_random_uuid(),
@@ -332,20 +334,20 @@ create policy app_versions_read on public.app_versions for select to anon, authe
 grant select on public.members to authenticated;
 grant update (avatar_url) on public.members to authenticated;
 create policy members_read on public.members for select to authenticated
-  using (user_uid = auth.uid() or private.is_assistant());
+  using (user_uid = (select auth.uid()) or (select private.is_assistant()));
 create policy members_update_own on public.members for update to authenticated
-  using (user_uid = auth.uid()) with check (user_uid = auth.uid());
+  using (user_uid = (select auth.uid())) with check (user_uid = (select auth.uid()));
 
 -- assistants: the mailbox account creates its row once; assistants read each other and change their picture
 grant select on public.assistants to authenticated;
 grant insert (auth_id, full_name, email) on public.assistants to authenticated;
 grant update (avatar_url) on public.assistants to authenticated;
 create policy assistants_read on public.assistants for select to authenticated
-  using (auth_id = auth.uid() or private.is_assistant());
+  using (auth_id = (select auth.uid()) or (select private.is_assistant()));
 create policy assistants_insert_mailbox on public.assistants for insert to authenticated
-  with check (auth_id = auth.uid() and private.is_assistant_mailbox());
+  with check (auth_id = (select auth.uid()) and (select private.is_assistant_mailbox()));
 create policy assistants_update_own on public.assistants for update to authenticated
-  using (auth_id = auth.uid()) with check (auth_id = auth.uid());
+  using (auth_id = (select auth.uid())) with check (auth_id = (select auth.uid()));
 
 -- visitors: the row of this device (by header), the row bound to the account, and assistants
 grant select (id, first_name, phone, country_iso, device_id, otp_verified_at, avatar_url)
@@ -353,40 +355,40 @@ grant select (id, first_name, phone, country_iso, device_id, otp_verified_at, av
 grant update (phone, avatar_url) on public.visitors to anon;
 grant update (phone, avatar_url, device_id) on public.visitors to authenticated;
 create policy visitors_read_device on public.visitors for select to anon, authenticated
-  using (private.device_header() is not null
-         and (device_id = private.device_header()
-              or (device_id is null and released_by_device = private.device_header())));
+  using ((select private.device_header()) is not null
+         and (device_id = (select private.device_header())
+              or (device_id is null and released_by_device = (select private.device_header()))));
 create policy visitors_read_bound on public.visitors for select to authenticated
-  using (auth_user_id = auth.uid() or private.is_assistant());
+  using (auth_user_id = (select auth.uid()) or (select private.is_assistant()));
 create policy visitors_update_device on public.visitors for update to anon, authenticated
-  using (private.device_header() is not null and device_id = private.device_header())
-  with check (device_id is null or device_id = private.device_header());
+  using ((select private.device_header()) is not null and device_id = (select private.device_header()))
+  with check (device_id is null or device_id = (select private.device_header()));
 create policy visitors_update_bound on public.visitors for update to authenticated
-  using (auth_user_id = auth.uid())
-  with check (auth_user_id = auth.uid()
-              and (device_id is null or device_id = private.device_header()));
+  using (auth_user_id = (select auth.uid()))
+  with check (auth_user_id = (select auth.uid())
+              and (device_id is null or device_id = (select private.device_header())));
 
 -- device_sessions: an account reads and writes only its own row, with its own session id
 grant select, insert, update, delete on public.device_sessions to authenticated;
 create policy device_sessions_read on public.device_sessions for select to authenticated
-  using (user_id = auth.uid()::text);
+  using (user_id = (select auth.uid())::text);
 create policy device_sessions_insert on public.device_sessions for insert to authenticated
-  with check (user_id = auth.uid()::text and session_id = auth.jwt() ->> 'session_id');
+  with check (user_id = (select auth.uid())::text and session_id = (select auth.jwt() ->> 'session_id'));
 create policy device_sessions_update on public.device_sessions for update to authenticated
-  using (user_id = auth.uid()::text)
-  with check (user_id = auth.uid()::text);
+  using (user_id = (select auth.uid())::text)
+  with check (user_id = (select auth.uid())::text);
 create policy device_sessions_delete on public.device_sessions for delete to authenticated
-  using (user_id = auth.uid()::text);
+  using (user_id = (select auth.uid())::text);
 
 -- audits: insert only, in the caller's own name
 grant insert (session_id, user_id, ip_address, user_agent, action) on public.session_audit to authenticated;
 create policy session_audit_insert on public.session_audit for insert to authenticated
-  with check (user_id = auth.uid()::text);
+  with check (user_id = (select auth.uid())::text);
 
 grant insert (visitor_id, ip_address, user_agent) on public.visitor_audit to anon, authenticated;
 create policy visitor_audit_insert on public.visitor_audit for insert to anon, authenticated
-  with check (visitor_id = private.header_visitor_id()::text
-              or visitor_id = private.current_visitor_id()::text);
+  with check (visitor_id = (select private.header_visitor_id())::text
+              or visitor_id = (select private.current_visitor_id())::text);
 
 -- ---------------------------------------------------------------- realtime
 alter publication supabase_realtime add table public.device_sessions;

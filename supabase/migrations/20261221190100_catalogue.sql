@@ -234,8 +234,8 @@ create policy submodules_read on public.submodules for select to anon, authentic
 
 grant select on public.member_submodules to authenticated;
 create policy member_submodules_read on public.member_submodules for select to authenticated
-  using (member_id = private.current_member_id() or private.is_assistant());
+  using (member_id = (select private.current_member_id()) or (select private.is_assistant()));
 
 grant select on public.visitor_submodules to authenticated;
 create policy visitor_submodules_read on public.visitor_submodules for select to authenticated
-  using (visitor_id = private.current_visitor_id() or private.is_assistant());
+  using (visitor_id = (select private.current_visitor_id()) or (select private.is_assistant()));

@@ -368,7 +368,7 @@ grant select on public.support_inbox_view to authenticated;
 
 grant select on public.chat_labels to authenticated;
 create policy chat_labels_read on public.chat_labels for select to authenticated
-  using (private.is_assistant());
+  using ((select private.is_assistant()));
 
 -- conversations: created by the message trigger; assistants triage them
 grant select on public.chat_conversations to authenticated;
@@ -376,7 +376,7 @@ grant update (channel, unread_count, label_id, assigned_assistant_id) on public.
 create policy chat_conversations_read on public.chat_conversations for select to authenticated
   using (private.can_read_conversation(id));
 create policy chat_conversations_update on public.chat_conversations for update to authenticated
-  using (private.is_assistant()) with check (private.is_assistant());
+  using ((select private.is_assistant())) with check ((select private.is_assistant()));
 
 -- messages: the sender is checked by the trigger; the app writes only these columns
 grant select on public.chat_messages to authenticated;
@@ -390,28 +390,28 @@ create policy chat_messages_insert on public.chat_messages for insert to authent
 -- unread notices: written by the trigger, read by their recipient
 grant select on public.chat_unreads to authenticated;
 create policy chat_unreads_read on public.chat_unreads for select to authenticated
-  using ((recipient_role = 'assistant' and recipient_id = private.current_assistant_id())
-      or (recipient_role = 'member' and recipient_id = private.current_member_id())
-      or (recipient_role = 'visitor' and recipient_id = private.current_visitor_id()));
+  using ((recipient_role = 'assistant' and recipient_id = (select private.current_assistant_id()))
+      or (recipient_role = 'member' and recipient_id = (select private.current_member_id()))
+      or (recipient_role = 'visitor' and recipient_id = (select private.current_visitor_id())));
 
 -- quick replies: the assistants' own tool
 grant select, insert, update, delete on public.quick_replies, public.quick_reply_media to authenticated;
 create policy quick_replies_assistants on public.quick_replies for all to authenticated
-  using (private.is_assistant()) with check (private.is_assistant());
+  using ((select private.is_assistant())) with check ((select private.is_assistant()));
 create policy quick_reply_media_assistants on public.quick_reply_media for all to authenticated
-  using (private.is_assistant()) with check (private.is_assistant());
+  using ((select private.is_assistant())) with check ((select private.is_assistant()));
 
 -- push tokens: one row per device, owned by the account that registered it last from that device
-grant select, insert, update (token, updated_at, user_id), delete on public.push_tokens to authenticated;
+grant select, insert, update, delete on public.push_tokens to authenticated;
 create policy push_tokens_read on public.push_tokens for select to authenticated
-  using (user_id = auth.uid() or device_id = private.device_header());
+  using (user_id = (select auth.uid()) or device_id = (select private.device_header()));
 create policy push_tokens_insert on public.push_tokens for insert to authenticated
-  with check (user_id = auth.uid());
+  with check (user_id = (select auth.uid()));
 create policy push_tokens_update on public.push_tokens for update to authenticated
-  using (user_id = auth.uid() or device_id = private.device_header())
-  with check (user_id = auth.uid());
+  using (user_id = (select auth.uid()) or device_id = (select private.device_header()))
+  with check (user_id = (select auth.uid()));
 create policy push_tokens_delete on public.push_tokens for delete to authenticated
-  using (user_id = auth.uid());
+  using (user_id = (select auth.uid()));
 
 -- ---------------------------------------------------------------- realtime
 alter table public.chat_messages replica identity full;

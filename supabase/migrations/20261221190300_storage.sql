@@ -29,15 +29,15 @@ create policy "avatars read" on storage.objects for select to anon, authenticate
   using (bucket_id = 'avatars');
 create policy "avatars upload under own role" on storage.objects for insert to authenticated
   with check (bucket_id = 'avatars'
-              and (storage.foldername(name))[1] = private.current_role_name() || 's');
+              and (storage.foldername(name))[1] = (select private.current_role_name()) || 's');
 create policy "avatars replace own" on storage.objects for update to authenticated
-  using (bucket_id = 'avatars' and owner_id = auth.uid()::text
-         and (storage.foldername(name))[1] = private.current_role_name() || 's')
+  using (bucket_id = 'avatars' and owner_id = (select auth.uid())::text
+         and (storage.foldername(name))[1] = (select private.current_role_name()) || 's')
   with check (bucket_id = 'avatars'
-              and (storage.foldername(name))[1] = private.current_role_name() || 's');
+              and (storage.foldername(name))[1] = (select private.current_role_name()) || 's');
 
 create policy "chat media read" on storage.objects for select to anon, authenticated
   using (bucket_id = 'chat_media');
 create policy "chat media upload under own role" on storage.objects for insert to authenticated
   with check (bucket_id = 'chat_media'
-              and (storage.foldername(name))[1] = private.current_role_name());
+              and (storage.foldername(name))[1] = (select private.current_role_name()));
