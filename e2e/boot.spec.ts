@@ -29,22 +29,55 @@ async function sampleSplash(page: Page, ms: number): Promise<Array<{ opacity: nu
   }, ms);
 }
 
-test('offline start (no .env): the splash enters, then the next screen shows', async ({ page }) => {
-  const { errors, logs } = watch(page);
-  // The built app ships no .env: the server answers with its page. It answers late here,
-  // so the splash stays long enough to watch its entrance.
+/** Answers the configuration file late, so the splash stays long enough to watch its entrance. */
+async function slowEnv(page: Page, answer: 'served' | 'missing') {
   await page.route('**/.env', async (route) => {
     await new Promise((r) => setTimeout(r, 1500));
-    await route.continue();
+    // Without the file the preview server answers with the app's page, as a server without it would.
+    if (answer === 'missing') await route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html></html>' });
+    else await route.continue();
   });
-  await page.goto('/', { waitUntil: 'commit' });
+}
+
+async function expectEntrance(page: Page) {
   const samples = await sampleSplash(page, 1300);
   expect(samples.length).toBeGreaterThan(5);
-  // it moves from faded and smaller towards fully shown at scale 1 (overshooting on the way)
+  // it moves from faded and smaller towards fully shown at scale 1, overshooting on the way
   expect(samples.some((s) => s.opacity > 0 && s.opacity < 1)).toBe(true);
   expect(samples.at(-1)!.opacity).toBe(1);
   expect(samples.at(-1)!.scale).toBeCloseTo(1, 3);
   expect(Math.max(...samples.map((s) => s.scale))).toBeGreaterThan(1);
+}
+
+test('start against the local backend: the splash enters, then the next screen shows', async ({ page }) => {
+  const { errors, logs } = watch(page);
+  await slowEnv(page, 'served');
+  await page.goto('/', { waitUntil: 'commit' });
+  await expectEntrance(page);
+  await expect(page.getByTestId('app-root')).toBeVisible();
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  for (const line of [
+    '[BOOT] .env loaded successfully',
+    '[BOOT] LocalDatabaseService.init() succeeded',
+    '[BOOT] Checking Supabase initialization…',
+    '[BOOT] Supabase.initialize() succeeded',
+    '[BOOT] ActorService.init() succeeded (role=visitor)',
+    '[BOOT] _bootstrap() finished',
+  ]) {
+    expect(logs).toContain(line);
+  }
+  expect(logs.some((l) => l.startsWith('🔑 DEVICE ID = '))).toBe(true);
+  // the browser has no push messaging: the registration stops with its error line
+  await expect.poll(() => logs.some((l) => l.startsWith('[FCM] ERROR in _initFCM: '))).toBe(true);
+  expect(logs.join('\n')).not.toMatch(/eyJ[A-Za-z0-9_-]{10,}/);
+  expect(errors).toEqual([]);
+});
+
+test('offline start (no .env): the splash enters, then the next screen shows', async ({ page }) => {
+  const { errors, logs } = watch(page);
+  await slowEnv(page, 'missing');
+  await page.goto('/', { waitUntil: 'commit' });
+  await expectEntrance(page);
   await expect(page.getByTestId('app-root')).toBeVisible();
   await expect(page.getByTestId('splash')).toHaveCount(0);
   expect(logs).toContain('[BOOT] _bootstrap() started');

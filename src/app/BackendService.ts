@@ -169,6 +169,8 @@ export class BackendService {
   private static created: SupabaseClient | undefined;
   private static session: Session | null = null;
   private static readonly listeners = new Set<AuthEventListener>();
+  /** How many clients this process made (one at most); for tests. */
+  static clientsCreated = 0;
   private static greeted = new WeakSet<AuthEventListener>();
 
   /** The usable client, absent until published (offline mode when it never is). */
@@ -207,6 +209,7 @@ export class BackendService {
         },
       });
       BackendService.created = client;
+      BackendService.clientsCreated++;
       client.auth.onAuthStateChange((event, session) => BackendService.onClientAuthEvent(event, session));
     }
     const ms = opts.timeoutMs ?? 4000;
@@ -287,6 +290,7 @@ export class BackendService {
     BackendService.session = null;
     BackendService.listeners.clear();
     BackendService.greeted = new WeakSet();
+    BackendService.clientsCreated = 0;
   }
 
   /** Tests only: publishes a client made elsewhere (a fake). */

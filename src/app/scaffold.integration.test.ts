@@ -1,0 +1,151 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { signInByEmail, useLocalBackend } from '../../test/localBackend';
+import { AccountService } from '../identity/AccountService';
+import type { Member } from '../identity/Member';
+import { captureLogs } from '../platform/log';
+import { setLinkOpener } from '../platform/openExternalLink';
+import { BackendService } from './BackendService';
+import { confirmAndOpenChatLink, LINK_FAILED_TEXT, openChatLink, type ChatLinkContext } from './chatLink';
+import { appSettings } from './appSettings';
+import { _loadCurrentUser, loadUserFromPreferences, scaffoldSizes } from './scaffoldUser';
+import { connect, freshProcess, secretsOf, serviceClient, type AppUnderTest } from './testing/appUnderTest';
+
+const backend = useLocalBackend({ seed: true });
+const logs = captureLogs();
+const secrets: string[] = [];
+let app: AppUnderTest;
+beforeAll(async () => {
+  app = freshProcess(randomUUID());
+  await connect(backend(), app);
+});
+afterEach(async () => {
+  if (BackendService.currentSession) await BackendService.signOutLocal();
+});
+afterAll(() => {
+  logs.stop();
+  for (const s of secrets) expect(logs.lines.filter((l) => l.includes(s))).toEqual([]);
+});
+
+function host(shown = () => true) {
+  const seen: { user?: Member; signup: number } = { signup: 0 };
+  return {
+    seen,
+    host: { isShown: shown, setCurrentUser: (m: Member) => void (seen.user = m), openVisitorSignup: () => void seen.signup++ },
+  };
+}
+
+async function signIn(email: string) {
+  const b = backend();
+  const s = await signInByEmail(b, BackendService.client!, email);
+  secrets.push(...secretsOf(s.access_token, s.refresh_token, b.outbox.latest(email)?.code));
+}
+
+describe('the scaffold’s current user', () => {
+  test.each([
+    ['a member', 'awa.diallo@example.com', 'Awa'],
+    ['an assistant', 'assistance@mavinta.app', 'ADMIN'],
+  ])('%s signed in: the drawer gets them, no sign-up', async (_, email, first) => {
+    await signIn(email);
+    const { seen, host: h } = host();
+    await _loadCurrentUser(h);
+    expect([seen.user?.firstName, seen.signup]).toEqual([first, 0]);
+  });
+
+  test('nobody signed in, a visitor row for this device: that visitor, with an empty e-mail', async () => {
+    const id = randomUUID();
+    await serviceClient(backend()).from('visitors').insert({ id, first_name: 'Moussa', phone: '+22100', device_id: app.deviceId }).throwOnError();
+    const { seen, host: h } = host();
+    await _loadCurrentUser(h);
+    expect([seen.user?.id, seen.user?.email, seen.user?.firstName, seen.user?.phone]).toEqual([id, '', 'Moussa', '+22100']);
+    await serviceClient(backend()).from('visitors').update({ device_id: null }).eq('id', id).throwOnError();
+  });
+
+  test('nobody and an unknown device: the page gives way to the sign-up', async () => {
+    const { seen, host: h } = host();
+    await _loadCurrentUser(h);
+    expect([seen.user, seen.signup]).toEqual([undefined, 1]);
+  });
+
+  test('a lookup that times out: the stored visitor, or "offline" / "Visiteur" / ""', async () => {
+    const release = backend().hooks.stallTable('visitors');
+    try {
+      app.prefs.data.set('visitor_id', 'v-stored');
+      const slow = () => new AccountService(BackendService.client!, 200);
+      const a = host();
+      await _loadCurrentUser(a.host, slow, app.prefs);
+      expect([a.seen.user?.id, a.seen.user?.firstName, a.seen.user?.phone, a.seen.signup]).toEqual(['v-stored', 'Visiteur', '', 0]);
+      expect(logs.lines.some((l) => l.startsWith('❌ _loadCurrentUser error: '))).toBe(true);
+      app.prefs.data.delete('visitor_id');
+      const b = host();
+      await _loadCurrentUser(b.host, slow, app.prefs);
+      expect(b.seen.user?.id).toBe('offline');
+    } finally {
+      release();
+    }
+  });
+
+  test('no backend client: the fallback user, no sign-up', async () => {
+    const saved = BackendService.client;
+    BackendService.publishForTests(undefined);
+    try {
+      const c = host();
+      await _loadCurrentUser(c.host, undefined, app.prefs);
+      expect([c.seen.user?.firstName, c.seen.signup]).toEqual(['Visiteur', 0]);
+    } finally {
+      BackendService.publishForTests(saved);
+    }
+  });
+
+  test('an answer after the page has gone changes nothing and opens nothing', async () => {
+    let shown = true;
+    const { seen, host: h } = host(() => shown);
+    const pending = _loadCurrentUser(h);
+    shown = false;
+    await pending;
+    expect([seen.user, seen.signup]).toEqual([undefined, 0]);
+    await loadUserFromPreferences(h, app.prefs);
+    expect(seen.user).toBeUndefined();
+  });
+
+  test.each([
+    [300, 16, 22],
+    [390, 17.55, 23.4],
+    [600, 20, 28],
+  ])('width %i → title %d, badge %d', (w, title, badge) => {
+    const s = scaffoldSizes(w);
+    expect(s.titleFontSize).toBeCloseTo(title, 5);
+    expect(s.badgeSize).toBeCloseTo(badge, 5);
+  });
+});
+
+describe('the messenger link', () => {
+  function ctx(answer: boolean | undefined, shown = true) {
+    const toasts: Array<[string, number]> = [];
+    const c: ChatLinkContext = { isShown: () => shown, askJoin: async () => answer, toast: (m, ms) => void toasts.push([m, ms]) };
+    return { c, toasts };
+  }
+
+  test.each([
+    [true, true, [appSettings.messengerLink]],
+    [false, true, []],
+    [undefined, true, []],
+    [true, false, []],
+  ])('dialog answer %s, page shown %s → opened %j', async (answer, shown, opened) => {
+    const urls: string[] = [];
+    setLinkOpener((u) => (urls.push(u), true));
+    await confirmAndOpenChatLink(ctx(answer, shown).c);
+    expect(urls).toEqual(opened.map((u) => new URL(u).toString()));
+  });
+
+  test('a link the platform cannot open: a 4-second toast while the page is shown', async () => {
+    setLinkOpener(() => false);
+    const shown = ctx(true);
+    await openChatLink(shown.c);
+    expect(shown.toasts).toEqual([[LINK_FAILED_TEXT, 4000]]);
+    expect(LINK_FAILED_TEXT).toBe('Impossible d’ouvrir le lien.');
+    const gone = ctx(true, false);
+    await openChatLink(gone.c);
+    expect(gone.toasts).toEqual([]);
+  });
+});

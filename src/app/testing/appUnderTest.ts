@@ -1,0 +1,72 @@
+/**
+ * Test support: the app's process-wide services pointed at a local backend, with
+ * in-memory preferences, secure entry and auth storage (the browser stores need a window).
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { BackendService } from '../BackendService';
+import { DeviceIdService } from '../DeviceIdService';
+import { memoryPrefs, setAppPrefs } from '../appPrefs';
+import { ActorService, type ActorDeps } from '../../identity/ActorService';
+import { RealtimeHub } from '../RealtimeHub';
+import { LocalDatabaseService } from '../../records/LocalDatabaseService';
+import { memoryStorage, type LocalBackend } from '../../../test/localBackend';
+
+// Node 20 has no WebSocket of its own; the browser's is what the app uses.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= ws;
+
+export interface AppUnderTest {
+  prefs: ReturnType<typeof memoryPrefs>;
+  secure: Map<string, string>;
+  authStorage: ReturnType<typeof memoryStorage>;
+  deviceId: string;
+}
+
+/** Resets the process-wide state as a fresh process would have it. */
+export function freshProcess(deviceId: string, actorDeps: Partial<ActorDeps> = {}): AppUnderTest {
+  BackendService.resetForTests();
+  RealtimeHub.setSharedForTests(undefined);
+  const prefs = memoryPrefs({ device_id: deviceId });
+  setAppPrefs(prefs);
+  DeviceIdService.resetForTests({ prefs, readDeviceInfoId: async () => deviceId });
+  const secure = new Map<string, string>();
+  ActorService.resetForTests({
+    prefs: () => prefs,
+    readSecureVisitorId: async () => secure.get('visitor_id'),
+    writeSecureVisitorId: async (v) => void secure.set('visitor_id', v),
+    syncFormations: async () => {},
+    ...actorDeps,
+  });
+  return { prefs, secure, authStorage: memoryStorage(), deviceId };
+}
+
+/** Publishes the process-wide client for the backend. */
+export async function connect(b: LocalBackend, app: AppUnderTest): Promise<SupabaseClient> {
+  await LocalDatabaseService.init();
+  const r = await BackendService.init({ url: b.url, anonKey: b.anonKey, deviceId: app.deviceId, storage: app.authStorage });
+  if (r !== 'ready') throw new Error('client not ready');
+  return BackendService.client!;
+}
+
+/** A client that bypasses the row policies, for setting up rows. */
+export function serviceClient(b: LocalBackend): SupabaseClient {
+  return createClient(b.url, b.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
+}
+
+export function until<T>(get: () => T | undefined | false, ms = 4000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      const v = get();
+      if (v !== undefined && v !== false) return resolve(v as T);
+      if (Date.now() - started > ms) return reject(new Error('timed out'));
+      setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+/** Words that must never appear in a log line: the session's tokens and any code sent. */
+export function secretsOf(...texts: Array<string | undefined | null>): string[] {
+  return texts.filter((t): t is string => typeof t === 'string' && t.length >= 6);
+}
