@@ -115,6 +115,17 @@ test.describe('at one device pixel per CSS pixel', () => {
     await page.mouse.wheel(0, max + 5000);
     await expect.poll(top).toBe(max);
     expect(await scroller.evaluate((el) => getComputedStyle(el).overflowY)).toBe('auto');
+
+    // A mouse drag scrolls the grid, and the click that ends it opens nothing.
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    const box = (await scroller.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 500);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 400, { steps: 5 });
+    await page.mouse.move(box.x + box.width / 2, box.y + 300, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(top).toBe(200);
+    expect(new URL(page.url()).pathname).toBe('/test/harness/index.html');
     await page.setViewportSize({ width: 1300, height: 900 });
     await expect(scroller).toHaveAttribute('data-scrollbar', 'always');
     expect(await scroller.evaluate((el) => getComputedStyle(el).overflowY)).toBe('scroll');

@@ -1,8 +1,9 @@
+import { memo } from 'react';
 import type { Formation } from '../records';
 import { applyYearTemplate } from './applyYearTemplate';
 import { CatalogCard, LockMark } from './CatalogCard';
 
-export function FormationCard(props: { formation: Formation; descriptionLines: number; onOpen: (id: string) => void }) {
+function FormationCardView(props: { formation: Formation; descriptionLines: number; onOpen: (id: string) => void }) {
   const { formation: f, descriptionLines, onOpen } = props;
   const locked = !f.effectiveAccess;
   return (
@@ -31,3 +32,19 @@ export function FormationCard(props: { formation: Formation; descriptionLines: n
     </CatalogCard>
   );
 }
+
+type FormationCardProps = Parameters<typeof FormationCardView>[0];
+
+/** Redrawn only when what it shows changes: a sync hands the grid new records every time. */
+export const FormationCard = memo(
+  FormationCardView,
+  (a: FormationCardProps, b: FormationCardProps) =>
+    a.descriptionLines === b.descriptionLines &&
+    a.onOpen === b.onOpen &&
+    a.formation.id === b.formation.id &&
+    a.formation.title === b.formation.title &&
+    a.formation.description === b.formation.description &&
+    a.formation.imageUrl === b.formation.imageUrl &&
+    a.formation.access === b.formation.access &&
+    a.formation.effectiveAccess === b.formation.effectiveAccess,
+);

@@ -1,7 +1,8 @@
+import { memo } from 'react';
 import type { Module } from '../records';
 import { CatalogCard, LockMark } from './CatalogCard';
 
-export function ModuleCard(props: { module: Module; descriptionLines: number; onOpen: (id: string) => void }) {
+function ModuleCardView(props: { module: Module; descriptionLines: number; onOpen: (id: string) => void }) {
   const { module: m, descriptionLines, onOpen } = props;
   const locked = !m.access;
   return (
@@ -30,3 +31,18 @@ export function ModuleCard(props: { module: Module; descriptionLines: number; on
     </CatalogCard>
   );
 }
+
+type ModuleCardProps = Parameters<typeof ModuleCardView>[0];
+
+/** Redrawn only when what it shows changes: a sync hands the grid new records every time. */
+export const ModuleCard = memo(
+  ModuleCardView,
+  (a: ModuleCardProps, b: ModuleCardProps) =>
+    a.descriptionLines === b.descriptionLines &&
+    a.onOpen === b.onOpen &&
+    a.module.id === b.module.id &&
+    a.module.title === b.module.title &&
+    a.module.description === b.module.description &&
+    a.module.imageUrl === b.module.imageUrl &&
+    a.module.access === b.module.access,
+);

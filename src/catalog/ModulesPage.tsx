@@ -22,7 +22,8 @@ export function ModulesPage(props: { formationId?: string }) {
     await new ModuleRepo(new LocalDatabaseService(db)).sync(formationId).catch((e) => log('Sync modules failed: ' + String(e)));
   }, [db, formationId]);
   useEffect(() => void sync(), [sync]);
-  const title = applyYearTemplate(formation.data?.title ?? 'Formation');
+  // Blank until the store has answered, so "Formation" never flashes before the real title.
+  const title = formation.status === 'loading' ? '' : applyYearTemplate(formation.data?.title ?? 'Formation');
   const body = db ? <ModulesView db={db} formationId={formationId} onRefresh={sync} /> : <CentredText text={deps.problem} />;
   return <AppPageScaffold title={title} titleFontSize={13} body={body} />;
 }

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { SubModule } from '../records';
 import { log } from '../platform/log';
 import { applyYearTemplate } from './applyYearTemplate';
@@ -9,7 +10,7 @@ export function subModuleMarks(s: { access: boolean; preview: boolean }): { lock
   return { preview: !s.access && s.preview, locked: !s.access && !s.preview };
 }
 
-export function SubModuleCard(props: { subModule: SubModule; descriptionLines: number; onOpen: (id: string) => void }) {
+function SubModuleCardView(props: { subModule: SubModule; descriptionLines: number; onOpen: (id: string) => void }) {
   const { subModule: s, descriptionLines, onOpen } = props;
   const { locked, preview } = subModuleMarks(s);
   log(`[Card] ${s.id} locked=${locked} preview=${preview}`);
@@ -49,3 +50,19 @@ export function SubModuleCard(props: { subModule: SubModule; descriptionLines: n
     </CatalogCard>
   );
 }
+
+type SubModuleCardProps = Parameters<typeof SubModuleCardView>[0];
+
+/** Redrawn only when what it shows changes: a sync hands the grid new records every time. */
+export const SubModuleCard = memo(
+  SubModuleCardView,
+  (a: SubModuleCardProps, b: SubModuleCardProps) =>
+    a.descriptionLines === b.descriptionLines &&
+    a.onOpen === b.onOpen &&
+    a.subModule.id === b.subModule.id &&
+    a.subModule.title === b.subModule.title &&
+    a.subModule.description === b.subModule.description &&
+    a.subModule.imageUrl === b.subModule.imageUrl &&
+    a.subModule.access === b.subModule.access &&
+    a.subModule.preview === b.subModule.preview,
+);

@@ -27,7 +27,8 @@ export function SubModulePage(props: { moduleId?: string }) {
   }, [moduleId]);
   useEffect(() => void sync(), [sync]);
   const body = db ? <SubModulesView db={db} moduleId={moduleId} onRefresh={sync} /> : <CentredText text={deps.problem} />;
-  return <AppPageScaffold title={module.data?.title ?? 'Module'} titleFontSize={13} body={body} />;
+  const title = module.status === 'loading' ? '' : (module.data?.title ?? 'Module');
+  return <AppPageScaffold title={title} titleFontSize={13} body={body} />;
 }
 
 export { SubModulePage as SubModulesPage };

@@ -99,6 +99,14 @@ describe('upsertAll', () => {
   });
 });
 
+test('a failing write leaves the collection as it was and reaches the caller', async () => {
+  const { db, store } = await setup();
+  await store.upsertAll([chatMessage('a', 'c', { updatedAt: 1, text: 'avant' })]);
+  const broken = chatMessage('b', 'c', { channel: undefined as unknown as string });
+  await expect(store.upsertAll([chatMessage('a', 'c', { updatedAt: 2, text: 'après' }), broken])).rejects.toThrow(/channel/);
+  expect((await findAll(db, ChatMessageLocal.desc)).map((m) => [m.id, m.text])).toEqual([['a', 'avant']]);
+});
+
 describe('reads', () => {
   test('listOfConversation: same channel only, createdAt ascending, absent last, ties by key', async () => {
     const { store } = await setup();

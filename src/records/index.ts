@@ -1,3 +1,16 @@
+/**
+ * The local store (Dexie over IndexedDB).
+ *
+ *   await LocalDatabaseService.init();              // once, at start-up
+ *   const db = LocalDatabaseService.database;       // absent until then: check it
+ *   await new LocalDatabaseService(db).upsertFormations(list);
+ *   const state = useWatch(() => queryModulesOf(db, formationId), [db, formationId]);
+ *   await writeTxn(async () => { await putRecord(X.desc, rec); }, db);
+ *
+ * Every write goes through `writeTxn` (a put outside one throws). Inside it, await only
+ * database work. Date-times are integer µs since the epoch (`datetime.ts`); print 64-bit
+ * integers with `formatInt64`.
+ */
 export * from './datetime';
 export * from './int64';
 export * from './codec';
