@@ -52,5 +52,11 @@ test('a newcomer signs up as a visitor, types the SMS code and lands on the form
   const modules = page.getByTestId('modules-grid').filter({ visible: true });
   await expect(modules).toBeVisible();
   await modules.getByTestId('card-title').first().click();
-  await expect(page.getByTestId('submodules-grid').filter({ visible: true }).getByTestId('card-title').first()).toBeVisible();
+  const submodules = page.getByTestId('submodules-grid').filter({ visible: true });
+  await expect(submodules.getByTestId('card-title').first()).toBeVisible();
+  await submodules.getByTestId('card-title').first().click();
+  const lessons = page.getByTestId('lessons-page').filter({ visible: true });
+  await expect(lessons.getByTestId('lesson-row').first()).toBeVisible();
+  await lessons.getByTestId('lesson-row').first().click();
+  await expect(page.getByTestId('video-page').filter({ visible: true })).toBeVisible();
 });

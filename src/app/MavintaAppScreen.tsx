@@ -1,4 +1,6 @@
 import { FormationsPage } from '../catalog/FormationsPage';
+import { LessonsPageRoute } from '../catalog/LessonsPage';
+import { VideoPageRoute } from '../catalog/VideoPage';
 import { ModulesPage } from '../catalog/ModulesPage';
 import { SubModulePage } from '../catalog/SubModulePage';
 import { ActorService } from '../identity/ActorService';
@@ -13,6 +15,8 @@ const screens: AppScreens = {
   routes: [
     { path: '/formations/:formationId', component: ModulesPage },
     { path: '/modules/:moduleId', component: SubModulePage },
+    { path: '/submodules/:submoduleId', component: LessonsPageRoute },
+    { path: '/lessons/:lessonId', component: VideoPageRoute },
   ],
 };
 
