@@ -7,6 +7,7 @@ import { AppPageScaffold } from '../app/AppPageScaffold';
 import { LessonPageContext, LessonPageController } from './LessonPageController';
 import LessonVideoPlayer from './LessonVideoPlayer';
 import { loadHls } from './lessonMedia';
+import { takeHandedLesson } from './lessonHandover';
 import LessonDescription from './LessonDescription';
 import { sharedLessonStats } from './LessonStatsService';
 import { isVisitor } from './lessonActor';
@@ -120,7 +121,7 @@ type RouteLesson = { status: 'loading' } | { status: 'ready'; lesson: LessonLoca
 export function VideoPageRoute() {
   const { lessonId = '' } = useParams();
   const location = useLocation();
-  const handed = (location.state as { lesson?: LessonLocal } | null)?.lesson;
+  const handed = takeHandedLesson(lessonId) ?? (location.state as { lesson?: LessonLocal } | null)?.lesson;
   const [found, setFound] = useState<RouteLesson>(handed?.id === lessonId ? { status: 'ready', lesson: handed } : { status: 'loading' });
   useEffect(() => {
     if (found.status !== 'loading') return;
