@@ -7,7 +7,8 @@ import { PreviewGuard, attachPreviewGuard } from './previewLimit';
 import { SystemUi } from './SystemUi';
 import LessonVideoControls from './LessonVideoControls';
 import { MessengerGlyph } from './lessonIcons';
-import { clamp, useViewportSize } from './useViewportSize';
+import { useViewport } from './useViewport';
+import { clamp } from './videoPageLayout';
 import { useChatLink } from '../app/chatLink';
 import { log, logStack } from '../platform/log';
 
@@ -24,7 +25,7 @@ export default function LessonVideoPlayer({ height }: { height: number }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const [phase, setPhase] = useState<Phase>('loading');
   const [aspect, setAspect] = useState(16 / 9);
-  const { width } = useViewportSize();
+  const { width } = useViewport();
   const chatLink = useChatLink();
 
   // Started as soon as the element exists (before the page's first paint), so the

@@ -9,7 +9,7 @@ import { loadHls } from './lessonMedia';
 import { AppPageScaffold } from '../app/AppPageScaffold';
 import { isVisitor } from './lessonActor';
 import { lessonRows, previewModeOf, WIDE_FROM, type LessonRow } from './lessonsView';
-import { useViewportSize } from './useViewportSize';
+import { useViewport } from './useViewport';
 import { syncLessonsOf, type LessonSync } from './lessonSync';
 import { routes } from '../app/routes';
 
@@ -63,7 +63,7 @@ export interface LessonsPageProps {
 /** The lessons of one sub-module; on wide screens the selected lesson's page beside them. */
 export default function LessonsPage({ submoduleId, sync, openLesson }: LessonsPageProps) {
   const db = LocalDatabaseService.database;
-  const { width } = useViewportSize();
+  const { width } = useViewport();
   const wide = width >= WIDE_FROM;
   const visitor = isVisitor();
   const [selected, setSelected] = useState<LessonLocal | undefined>(undefined);

@@ -12,7 +12,7 @@ import LessonDescription from './LessonDescription';
 import { sharedLessonStats } from './LessonStatsService';
 import { isVisitor } from './lessonActor';
 import { previewFlag, videoPageLayout } from './videoPageLayout';
-import { useViewportSize } from './useViewportSize';
+import { useViewport } from './useViewport';
 import { log, logStack } from '../platform/log';
 
 /** The developer log's entry of the page (name "VideoPage", level 1000). */
@@ -54,7 +54,7 @@ function useSubmodulePreview(submoduleId: string, visitor: boolean): boolean | u
 export function VideoPageBody({ lesson }: { lesson: LessonLocal }) {
   // The player needs hls.js: its download starts with the page, not with the player's start.
   void loadHls().catch(() => undefined);
-  const { width, height } = useViewportSize();
+  const { width, height } = useViewport();
   const { p, playerHeight, fontSize } = videoPageLayout(width, height);
   const visitor = isVisitor();
   const subPreview = useSubmodulePreview(lesson.submoduleId, visitor);
