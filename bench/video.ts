@@ -3,7 +3,7 @@
 // time (a new browser context per load, so hls.js and the stream are fetched afresh).
 // Each side counts from the moment its page opens to the first frame: the lesson page
 // opens from another page of the app already on screen, as it does in use (the app's
-// frame is loaded; hls.js and the stream are not), the bare page from its own start.
+// frame is loaded; hls.js and the stream are not), the bare page after the same pause.
 // Prints both medians and their ratio.
 //
 //   npm run bench:video [-- --rounds 12]
@@ -69,7 +69,7 @@ async function main() {
   const pages = {
     // The lesson page opens from another page of the app, as it does in use.
     app: `${app.url}/test/harness/index.html?page=VideoPage&from=1&src=${encodeURIComponent(stream.url)}`,
-    bare: `${app.url}/test/harness/index.html?page=VideoBare&src=${encodeURIComponent(stream.url)}`,
+    bare: `${app.url}/test/harness/index.html?page=VideoBare&from=1&src=${encodeURIComponent(stream.url)}`,
   };
   const times: Record<keyof typeof pages, number[]> = { app: [], bare: [] };
   const once = async (which: keyof typeof pages) => {
