@@ -62,6 +62,8 @@ export interface LocalBackend {
   db: Db;
   /** signs a token with the backend's secret (tests: expired or forged claims) */
   sign(claims: Claims): string;
+  /** delivers the realtime changes of writes made directly on `db` */
+  flushRealtime(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -253,6 +255,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     hooks,
     db,
     sign: (claims) => signJwt(claims, jwtSecret),
+    flushRealtime: () => {
+      realtime.drain();
+      return realtime.idle();
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
