@@ -204,6 +204,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         if (!(sub === '/verify' && req.method === 'GET')) checkApiKey(req, headers);
         const body = await readBody(req, maxBody);
         send(await auth.handle({ method: req.method ?? 'GET', path: sub, query: u.searchParams, headers, body }));
+        // the auth tables' triggers may write to published tables
+        realtime.drain();
         return;
       }
       if (path.startsWith('/storage/v1/')) {
