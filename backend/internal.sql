@@ -74,3 +74,53 @@ create table if not exists _local.object_data (
   data bytea not null,
   primary key (bucket_id, name)
 );
+
+-- One round trip for a read: the caller's settings and role, then the query,
+-- all inside this statement's own transaction. `p_sql` is built by the server
+-- from catalogue names only; request values arrive in `p_params`.
+create or replace function _local.run_read(p_role text, p_claims text, p_sub text, p_headers text,
+                                           p_method text, p_path text, p_sql text, p_params text[])
+returns table (body text, n int) language plpgsql as $$
+begin
+  perform set_config('transaction_read_only', 'on', true);
+  perform set_config('request.jwt.claims', p_claims, true);
+  perform set_config('request.jwt.claim.sub', p_sub, true);
+  perform set_config('request.jwt.claim.role', p_role, true);
+  perform set_config('request.headers', p_headers, true);
+  perform set_config('request.method', p_method, true);
+  perform set_config('request.path', p_path, true);
+  perform set_config('role', p_role, true);
+  return query execute p_sql using p_params;
+end $$;
+
+-- Which of the given keys each caller may select, for realtime delivery: one
+-- round trip for all subscribers of a change.
+create or replace function _local.visible_keys(p_sql text, p_keys json, p_callers json)
+returns table (caller int, k text) language plpgsql as $$
+declare
+  c json;
+  i int := 0;
+  r record;
+begin
+  perform set_config('transaction_read_only', 'on', true);
+  for c in select value from json_array_elements(p_callers) loop
+    begin
+      perform set_config('request.jwt.claims', c->>'claims', true);
+      perform set_config('request.jwt.claim.sub', coalesce(c->>'sub', ''), true);
+      perform set_config('request.jwt.claim.role', c->>'role', true);
+      perform set_config('request.headers', '{}', true);
+      perform set_config('role', c->>'role', true);
+      for r in execute p_sql using p_keys loop
+        caller := i;
+        k := r.k;
+        return next;
+      end loop;
+      perform set_config('role', 'none', true);
+    exception when others then
+      -- a caller whose policies fail sees nothing
+      null;
+    end;
+    i := i + 1;
+  end loop;
+  perform set_config('role', 'none', true);
+end $$;

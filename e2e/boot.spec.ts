@@ -11,28 +11,31 @@ function watch(page: Page) {
   return { errors, logs };
 }
 
-/** Samples the splash logo's opacity and scale on every frame for `ms`. */
-async function sampleSplash(page: Page, ms: number): Promise<Array<{ opacity: number; scale: number }>> {
-  return page.evaluate(async (duration) => {
+/** Samples the splash logo's opacity and scale on every frame, until 900 ms after its entrance began. */
+async function sampleSplash(page: Page): Promise<Array<{ opacity: number; scale: number }>> {
+  return page.evaluate(async () => {
     const out: Array<{ opacity: number; scale: number }> = [];
-    const start = performance.now();
-    while (!document.querySelector('[data-testid="splash-logo"]')) await new Promise((r) => requestAnimationFrame(r));
-    while (performance.now() - start < duration) {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    while (!document.querySelector('[data-testid="splash-logo"]')) await frame();
+    let enteredAt: number | undefined;
+    for (;;) {
       const el = document.querySelector('[data-testid="splash-logo"]');
       if (!el) break;
       const cs = getComputedStyle(el);
       const m = new DOMMatrix(cs.transform === 'none' ? undefined : cs.transform);
       out.push({ opacity: Number(cs.opacity), scale: m.a });
-      await new Promise((r) => requestAnimationFrame(r));
+      if (enteredAt === undefined && document.querySelector('[data-testid="splash"][data-entered="true"]')) enteredAt = performance.now();
+      if (enteredAt !== undefined && performance.now() - enteredAt > 900) break;
+      await frame();
     }
     return out;
-  }, ms);
+  });
 }
 
 /** Answers the configuration file late, so the splash stays long enough to watch its entrance. */
 async function slowEnv(page: Page, answer: 'served' | 'missing') {
   await page.route('**/.env', async (route) => {
-    await new Promise((r) => setTimeout(r, 1500));
+    await new Promise((r) => setTimeout(r, 2500));
     // Without the file the preview server answers with the app's page, as a server without it would.
     if (answer === 'missing') await route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html></html>' });
     else await route.continue();
@@ -40,7 +43,7 @@ async function slowEnv(page: Page, answer: 'served' | 'missing') {
 }
 
 async function expectEntrance(page: Page) {
-  const samples = await sampleSplash(page, 1300);
+  const samples = await sampleSplash(page);
   expect(samples.length).toBeGreaterThan(5);
   // it moves from faded and smaller towards fully shown at scale 1, overshooting on the way
   expect(samples.some((s) => s.opacity > 0 && s.opacity < 1)).toBe(true);

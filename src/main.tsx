@@ -1,6 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact, IonContent } from '@ionic/react';
 import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
 import { AppRoot } from './app/AppRoot';
 import { DeviceIdService } from './app/DeviceIdService';
 import { installUncaughtErrorHandler } from './app/uncaughtErrors';

@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Catalog, Relation } from './catalog.js';
-import { type CallerContext, type Db, ident, setCaller } from './db.js';
+import { type CallerContext, type Db, ident } from './db.js';
 import type { TestHooks } from './hooks.js';
 import { type Claims, JwtError, verifyJwt } from './jwt.js';
 
@@ -281,13 +281,13 @@ export class RealtimeServer {
       const key = s.caller.role + '\u0000' + JSON.stringify(stable);
       groups.set(key, [...(groups.get(key) ?? []), s]);
     }
-    for (const group of groups.values()) {
-      const relevant = changes.filter(
-        (ch) => ch.op !== 'DELETE' && group.some((s) => s.bindings.some((b) => this.bindingMatches(b, ch))),
-      );
-      if (relevant.length === 0) continue;
-      const seen = await this.visibleTo(group[0].caller, relevant);
-      for (const s of group) visible.set(s, seen);
+    const asked = [...groups.values()].filter((group) =>
+      changes.some((ch) => ch.op !== 'DELETE' && group.some((s) => s.bindings.some((b) => this.bindingMatches(b, ch)))),
+    );
+    const relevant = changes.filter((ch) => ch.op !== 'DELETE');
+    if (asked.length && relevant.length) {
+      const seen = await this.visibleToAll(asked.map((g) => g[0].caller), relevant);
+      asked.forEach((group, i) => group.forEach((s) => visible.set(s, seen[i])));
     }
     for (const ch of changes) {
       const rel = this.catalog.relations.get(ch.table_name);
@@ -325,30 +325,30 @@ export class RealtimeServer {
     return false;
   }
 
-  /** The ids of the changes whose rows the caller may select now. */
-  private async visibleTo(caller: CallerContext, changes: Change[]): Promise<Set<number>> {
-    const out = new Set<number>();
+  /** For each caller, the ids of the changes whose rows it may select now: one round trip per table. */
+  private async visibleToAll(callers: CallerContext[], changes: Change[]): Promise<Set<number>[]> {
+    const out = callers.map(() => new Set<number>());
     const byTable = new Map<string, Change[]>();
     for (const ch of changes) byTable.set(ch.table_name, [...(byTable.get(ch.table_name) ?? []), ch]);
-    await this.db.asCaller({ ...caller, readOnly: true }, async (tx) => {
-      for (const [table, list] of byTable) {
-        const rel = this.catalog.relations.get(table)!;
-        if (rel.primaryKey.length === 0) continue; // no key, no check: not delivered
-        const pk = rel.primaryKey;
-        // compare keys as text through the change's own JSON, one query per table
-        const keys = list.map((ch) => pk.map((k) => valueText(ch.record?.[k])));
-        const r = await tx.query<{ k: string }>(
-          `select json_build_array(${pk.map((k) => `t.${ident(k)}::text`).join(', ')})::text as k
-             from ${ident(rel.schema)}.${ident(rel.name)} t
-            where (${pk.map((k) => `t.${ident(k)}::text`).join(', ')}) in
-                  (select ${pk.map((_k, i) => `x->>${i}`).join(', ')} from json_array_elements($1::json) x)`,
-          [JSON.stringify(keys)],
-        );
-        const seen = new Set(r.rows.map((row) => row.k));
-        for (let i = 0; i < list.length; i++) if (seen.has(JSON.stringify(keys[i]))) out.add(list[i].id);
-      }
-    });
-    void setCaller;
+    const callerJson = JSON.stringify(
+      callers.map((c) => ({ role: c.role, claims: JSON.stringify(c.claims), sub: typeof c.claims.sub === 'string' ? c.claims.sub : '' })),
+    );
+    for (const [table, list] of byTable) {
+      const rel = this.catalog.relations.get(table)!;
+      if (rel.primaryKey.length === 0) continue; // no key, no check: not delivered
+      const pk = rel.primaryKey;
+      const keys = list.map((ch) => JSON.stringify(pk.map((k) => valueText(ch.record?.[k]))));
+      const rowKey = `json_build_array(${pk.map((k) => `t.${ident(k)}::text`).join(', ')})::text`;
+      const check = `select ${rowKey} as k from ${ident(rel.schema)}.${ident(rel.name)} t
+                      where ${rowKey} in (select x from json_array_elements_text($1) x)`;
+      const rows = await this.db.query<{ caller: number; k: string }>(
+        `select caller, k from _local.visible_keys($1, $2, $3)`,
+        [check, JSON.stringify(keys), callerJson],
+      );
+      const byKey = new Map<string, number[]>();
+      list.forEach((ch, i) => byKey.set(keys[i], [...(byKey.get(keys[i]) ?? []), ch.id]));
+      for (const row of rows) for (const id of byKey.get(row.k) ?? []) out[row.caller].add(id);
+    }
     return out;
   }
 

@@ -53,9 +53,11 @@ interface Embedding {
 class Sql {
   params: unknown[] = [];
   private n = 0;
+  /** `array`: parameters are elements of one text[] argument (every use is cast) */
+  constructor(private readonly mode: 'positional' | 'array' = 'positional') {}
   param(v: unknown): string {
     this.params.push(v);
-    return '$' + this.params.length;
+    return this.mode === 'array' ? `($1::text[])[${this.params.length}]` : '$' + this.params.length;
   }
   alias(): string {
     return '_t' + this.n++;
@@ -403,7 +405,7 @@ export class RestService {
   private async read(req: RestRequest, rel: Relation, single: boolean, head: boolean): Promise<HttpResult> {
     const items = parseSelect(req.query.get('select') ?? '*');
     const levels = this.levels(req.query, new Set(['select']));
-    const sql = new Sql();
+    const sql = new Sql('array');
     const alias = sql.alias();
     const used = new Set<string>();
     const from = `${ident(rel.schema)}.${ident(rel.name)}`;
@@ -412,16 +414,36 @@ export class RestService {
     const inner = `select ${lvl.select} from ${from} ${alias} where ${lvl.where} ${lvl.tail}`;
     const prefer = parsePrefer(req.headers['prefer']);
     const wantCount = prefer.get('count') === 'exact' || prefer.get('count') === 'planned' || prefer.get('count') === 'estimated';
-    const countSql = `select count(*)::int as n from ${from} ${alias} where ${lvl.where}`;
-    const { body, n, total } = await this.db.asCaller({ ...req.caller, readOnly: true }, async (tx) => {
-      const r = await tx.query<{ body: string; n: number }>(
-        `select ${single ? `(json_agg(_r)->0)::text` : `coalesce(json_agg(_r), '[]'::json)::text`} as body, count(*)::int as n from (${inner}) _r`,
-        sql.params,
+    const outer = `select ${single ? `(json_agg(_r)->0)::text` : `coalesce(json_agg(_r), '[]'::json)::text`} as body, count(*)::int as n from (${inner}) _r`;
+    let body: string;
+    let n: number;
+    let total: number | undefined;
+    if (!wantCount) {
+      // one round trip: settings, role and query in one statement
+      const c = req.caller;
+      const r = await this.db.query<{ body: string; n: number }>(
+        `select body, n from _local.run_read($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [
+          c.role,
+          JSON.stringify(c.claims),
+          typeof c.claims.sub === 'string' ? c.claims.sub : '',
+          JSON.stringify(c.headers),
+          c.method ?? '',
+          c.path ?? '',
+          outer,
+          sql.params.map((p) => (p === null || p === undefined ? null : String(p))),
+        ],
       );
-      let total: number | undefined;
-      if (wantCount) total = (await tx.query<{ n: number }>(countSql, sql.params)).rows[0].n;
-      return { body: r.rows[0].body, n: r.rows[0].n, total };
-    });
+      ({ body, n } = r[0]);
+    } else {
+      const countSql = `select count(*)::int as n from ${from} ${alias} where ${lvl.where}`;
+      const params = sql.params.length ? [sql.params.map((p) => (p === null || p === undefined ? null : String(p)))] : [];
+      ({ body, n, total } = await this.db.asCaller({ ...req.caller, readOnly: true }, async (tx) => {
+        const r = await tx.query<{ body: string; n: number }>(outer, params);
+        const t = (await tx.query<{ n: number }>(countSql, params)).rows[0].n;
+        return { body: r.rows[0].body, n: r.rows[0].n, total: t };
+      }));
+    }
     if (single && n !== 1) throw singleError(n);
     const offset = levels.get('')?.offset ?? 0;
     const headers = { ...jsonHeaders(single), 'content-range': contentRange(offset, n, total) };

@@ -11,13 +11,21 @@ describe('test hooks', () => {
     const a = backendClient(b, { deviceId: 'dev-a' });
     const other = backendClient(b, { deviceId: 'dev-b' });
     const release = b.hooks.delayTable('fx_groups', 300, { deviceId: 'dev-a' });
-    let t = Date.now();
+    const t = Date.now();
     await a.from('fx_groups').select('id').throwOnError();
     expect(Date.now() - t).toBeGreaterThanOrEqual(280);
-    t = Date.now();
-    await other.from('fx_groups').select('id').throwOnError();
-    expect(Date.now() - t).toBeLessThan(250);
     release();
+    // scoped to one device: another device's request goes through while the first is held
+    const hold = b.hooks.stallTable('fx_groups', { deviceId: 'dev-a' });
+    let heldDone = false;
+    const held = a.from('fx_groups').select('id').then((r) => {
+      heldDone = true;
+      return r;
+    });
+    expect((await other.from('fx_groups').select('id')).error).toBeNull();
+    expect(heldDone).toBe(false);
+    hold();
+    expect((await held).error).toBeNull();
 
     const unstall = b.hooks.stallTable('fx_people', { methods: ['POST'] });
     const timedOut = await a.from('fx_people').insert({ name: 'stalled' }).abortSignal(AbortSignal.timeout(200));

@@ -7,6 +7,7 @@ import { useChatLink } from './chatLink';
 import { MaterialIcon, MessengerGlyph } from './icons';
 import { _loadCurrentUser, scaffoldSizes } from './scaffoldUser';
 import { ThemeModeToggle } from './theme/ThemeModeToggle';
+import { AppErrorBoundary } from './uncaughtErrors';
 import './scaffold.css';
 
 export const VISITOR_SIGNUP_PATH = '/visitor_signup';
@@ -167,7 +168,7 @@ export function AppPageScaffold({ title, body, titleFontSize }: AppPageScaffoldP
           </IonToolbar>
         </IonHeader>
         <IonContent>
-          {body}
+          <AppErrorBoundary>{body}</AppErrorBoundary>
           {joinSheetVisible && <JoinCourseSheet onJoin={() => void chatLink.confirmAndOpenChatLink()} />}
         </IonContent>
       </div>

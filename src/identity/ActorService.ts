@@ -5,7 +5,8 @@ import { appPrefs, PREF_VISITOR_ID, type TextPrefs } from '../app/appPrefs';
 import { log, logStack } from '../platform/log';
 import { notifyVisitorIdListeners, readSecureVisitorId, writeSecureVisitorId } from '../platform/secureStorage';
 import { clearLocalDatabase } from '../records/clearLocalDatabase';
-import { DB, LocalDatabaseService } from '../records/LocalDatabaseService';
+import { DB } from '../records/LocalDatabaseService';
+import { syncFormations } from '../catalog/syncFormations';
 import { asRow, optText, reqText } from './rowFields';
 import { roleOf, type Role } from './Role';
 
@@ -68,10 +69,7 @@ const defaultDeps: ActorDeps = {
   notifyVisitorIdListeners,
   getDeviceId: () => DeviceIdService.getDeviceId(),
   clearLocalDatabase: () => clearLocalDatabase(),
-  syncFormations: async () => {
-    LocalDatabaseService.require();
-    log('   • Synchronisation des formations : aucune synchronisation enregistrée');
-  },
+  syncFormations: () => syncFormations(),
 };
 
 const nul = (v: string | undefined) => v ?? 'null';

@@ -14,6 +14,7 @@ function installStyleSheet(): void {
   el.textContent =
     themeStyleSheet() +
     '\nhtml, body { transition: background-color 200ms ease, color 200ms ease; }' +
+    "\nbody { font-family: var(--ion-font-family, Roboto, 'Helvetica Neue', sans-serif); background: var(--ion-background-color); color: var(--ion-text-color); }" +
     '\nion-content { --background: var(--ion-background-color); }';
   document.head.appendChild(el);
 }

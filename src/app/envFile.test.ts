@@ -1,0 +1,19 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { EnvFileError, loadEnvFile, parseEnvFile } from './envFile';
+
+describe('the .env asset', () => {
+  test('KEY=VALUE lines; blanks, comments and malformed lines skipped; quotes stripped; CRLF', () => {
+    const text = '# backend\r\nSUPABASE_URL = "http://127.0.0.1:54321"\r\n\r\nSUPABASE_ANON_KEY=ey.a=b.c\nexport X=\'1\'\nnot a line\n=nokey\n';
+    expect(parseEnvFile(text)).toEqual({ SUPABASE_URL: 'http://127.0.0.1:54321', SUPABASE_ANON_KEY: 'ey.a=b.c', X: '1' });
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  test.each([
+    ['a missing file', new Response('nope', { status: 404 })],
+    ['the page a server sends for any path', new Response('<!doctype html><html></html>', { status: 200, headers: { 'content-type': 'text/html' } })],
+  ])('%s is a loading error', async (_, res) => {
+    vi.stubGlobal('fetch', async () => res);
+    await expect(loadEnvFile('http://127.0.0.1/.env')).rejects.toBeInstanceOf(EnvFileError);
+  });
+});
