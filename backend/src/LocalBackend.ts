@@ -62,6 +62,8 @@ export interface LocalBackend {
   db: Db;
   /** signs a token with the backend's secret (tests: expired or forged claims) */
   sign(claims: Claims): string;
+  /** delivers the realtime changes of writes made directly on `db` */
+  flushRealtime(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -202,6 +204,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         if (!(sub === '/verify' && req.method === 'GET')) checkApiKey(req, headers);
         const body = await readBody(req, maxBody);
         send(await auth.handle({ method: req.method ?? 'GET', path: sub, query: u.searchParams, headers, body }));
+        // the auth tables' triggers may write to published tables
+        realtime.drain();
         return;
       }
       if (path.startsWith('/storage/v1/')) {
@@ -253,6 +257,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     hooks,
     db,
     sign: (claims) => signJwt(claims, jwtSecret),
+    flushRealtime: () => {
+      realtime.drain();
+      return realtime.idle();
+    },
     async stop() {
       if (stopped) return;
       stopped = true;

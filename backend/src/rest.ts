@@ -483,7 +483,7 @@ export class RestService {
     const ret = prefer.get('return') ?? 'minimal';
     const items = parseSelect(req.query.get('select') ?? '*');
     const levels = this.levels(req.query, new Set(['select', 'on_conflict', 'columns']));
-    const sql = new Sql();
+    const sql = new Sql('array');
     const stmt = build(sql);
     const representation = ret === 'representation';
     let query: string;
@@ -500,12 +500,31 @@ export class RestService {
     } else {
       query = stmt;
     }
-    const result = await this.db.asCaller(req.caller, async (tx) => {
-      const r = await tx.query<{ body: string; n: number }>(query, sql.params);
-      const n = representation ? r.rows[0].n : (r.affectedRows ?? 0);
-      if (single && n !== 1) throw singleError(n);
-      return { body: representation ? r.rows[0].body : undefined, n };
-    });
+    const c = req.caller;
+    let result: { body?: string; n: number };
+    try {
+      const r = await this.db.query<{ body: string | null; n: number }>(
+        `select body, n from _local.run_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        [
+          c.role,
+          JSON.stringify(c.claims),
+          typeof c.claims.sub === 'string' ? c.claims.sub : '',
+          JSON.stringify(c.headers),
+          c.method ?? '',
+          c.path ?? '',
+          query,
+          sql.params.map((p) => (p === null || p === undefined ? null : String(p))),
+          representation,
+          single,
+        ],
+      );
+      result = { body: r[0].body ?? undefined, n: r[0].n };
+    } catch (e) {
+      if (isPgError(e) && e.code === 'PT406') {
+        throw new ApiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', e.detail ?? null, null);
+      }
+      throw e;
+    }
     this.onCommitted();
     const headers: Record<string, string> = { 'content-range': contentRange(0, result.n, undefined).replace(/^0-/, '0-') };
     if (representation) {
