@@ -37,7 +37,9 @@ async function seededLesson(anon: SupabaseClient, backend: LocalBackend): Promis
 test('a visitor plays the seeded HLS lesson: first frame, the view counted, the preview stopped at 20 %, then the join dialog and the messenger link', async ({ page, backend, anon }) => {
   const lesson = await seededLesson(anon, backend);
   const errors: string[] = [];
+  const lines: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => lines.push(m.text()));
   const q = new URLSearchParams({
     page: 'VideoPage',
     visitor: '1',
@@ -84,6 +86,8 @@ test('a visitor plays the seeded HLS lesson: first frame, the view counted, the 
   await page.getByRole('button', { name: 'Continuer' }).click();
   await expect.poll(() => page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks.length)).toBe(1);
   expect(errors).toEqual([]);
+  // No key or token in what the app printed.
+  expect(lines.filter((l) => l.includes(backend.anonKey) || /eyJ[\w-]{10,}\./.test(l))).toEqual([]);
 });
 
 test('a member plays an open lesson to its end with no message layer', async ({ page, backend, anon }) => {

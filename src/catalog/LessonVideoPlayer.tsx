@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useLayoutEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { LessonPageContext, useLessonPageController } from './LessonPageController';
 import { resolveLessonSource } from './LessonFiles';
@@ -7,7 +7,8 @@ import { PreviewGuard, attachPreviewGuard } from './previewLimit';
 import { SystemUi } from './SystemUi';
 import LessonVideoControls from './LessonVideoControls';
 import { MessengerGlyph } from './lessonIcons';
-import { clamp, useViewportSize } from './useViewportSize';
+import { useViewport } from './useViewport';
+import { clamp } from './videoPageLayout';
 import { useChatLink } from '../app/chatLink';
 import { log, logStack } from '../platform/log';
 
@@ -24,10 +25,12 @@ export default function LessonVideoPlayer({ height }: { height: number }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const [phase, setPhase] = useState<Phase>('loading');
   const [aspect, setAspect] = useState(16 / 9);
-  const { width } = useViewportSize();
+  const { width } = useViewport();
   const chatLink = useChatLink();
 
-  useEffect(() => {
+  // Started as soon as the element exists (before the page's first paint), so the
+  // stream's download does not wait for the rest of the page to settle.
+  useLayoutEffect(() => {
     const video = videoRef.current!;
     controller.clearMessage();
     let alive = true;

@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import LessonsPage from './LessonsPage';
+import LessonsPage, { LessonsPageRoute } from './LessonsPage';
+import { VideoPageRoute } from './VideoPage';
+import { Route, Routes } from 'react-router-dom';
 import { ThemeProvider } from '../app/theme/ThemeProvider';
 import { setLessonActorSource } from './lessonActor';
 import { configureLessonStats } from './LessonStatsService';
@@ -42,6 +44,10 @@ const lessonsOf = (n: number, over: (i: number) => Partial<LessonLocal> = () => 
 
 async function show(sync: (id: string) => Promise<void> = async (id) => void synced.push(id)) {
   const view = render(<LessonsPage submoduleId="s1" sync={sync} openLesson={(l) => opened.push(l.id)} />, { wrapper: Router });
+  await waitFor(() => {
+    const t = document.body.textContent ?? '';
+    expect(screen.queryAllByTestId('lesson-row').length > 0 || t.includes('Aucune leçon.') || t.includes('Erreur : ')).toBe(true);
+  });
   await settle();
   return view;
 }
@@ -103,7 +109,7 @@ describe('LessonsPage', () => {
       ['c', 'false', 'Gagnez 30 % de commission'],
     ]);
     expect(screen.getByTestId('lessons-page').dataset.previewMode).toBe('false');
-    expect(document.body.textContent).toContain('Les bases');
+    await waitFor(() => expect(screen.getByTestId('scaffold-title').textContent).toBe('Les bases'));
   });
 
   it('preview mode hides commission offers and shows "Aucune leçon." when nothing is left', async () => {
@@ -152,8 +158,8 @@ describe('LessonsPage', () => {
     const [a, b] = rows();
     expect(a.querySelector('[data-testid="lesson-preview-mark"]')).not.toBeNull();
     expect(b.querySelector('[data-testid="lesson-preview-mark"]')).toBeNull();
-    expect(a.textContent).toContain(String.fromCodePoint(0xe3b1));
-    expect(b.textContent).toContain(String.fromCodePoint(0xe6bd));
+    expect(a.textContent).toContain('lock_outline');
+    expect(b.textContent).toContain('visibility');
   });
 
   it('at 1200 wide: "Sélectionnez une leçon", then the tapped lesson\'s page in the right pane; at 1199 the tap navigates', async () => {
@@ -177,5 +183,25 @@ describe('LessonsPage', () => {
     setWidth(1300);
     await settle();
     expect(screen.getByTestId('lesson-pane').textContent).toContain('Description 2');
+  });
+});
+
+describe('LessonsPage in the navigator', () => {
+  it('a tap on a phone opens the lesson\'s page with the lesson handed over', async () => {
+    await store(lessonsOf(2, (i) => ({ description: `Texte ${i}` })));
+    render(
+      <ThemeProvider>
+        <IonReactMemoryRouter initialEntries={['/submodules/s1']}>
+          <Routes>
+            <Route path="/submodules/:submoduleId" element={<LessonsPageRoute />} />
+            <Route path="/lessons/:lessonId" element={<VideoPageRoute />} />
+          </Routes>
+        </IonReactMemoryRouter>
+      </ThemeProvider>,
+    );
+    await waitFor(() => expect(rows().length).toBe(2));
+    fireEvent.click(rows()[1]);
+    await waitFor(() => expect(screen.getByTestId('lesson-description').textContent).toBe('Texte 1'));
+    expect(screen.getByTestId('scaffold-title').textContent).toBe('Leçon numéro 1');
   });
 });

@@ -1,13 +1,15 @@
-import { IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { useIonRouter, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
-import { useInRouterContext, useNavigate, useParams } from 'react-router-dom';
+import { useParams } from 'react-router-dom';
 import { LocalDatabaseService, LocalDatabaseUnavailableError, findSubmoduleById, queryLessonsOf, useWatch, type LessonLocal } from '../records';
 import LessonListItem from './LessonListItem';
 import { VideoPageBody } from './VideoPage';
+import { handOverLesson } from './lessonHandover';
+import { loadHls } from './lessonMedia';
 import { AppPageScaffold } from '../app/AppPageScaffold';
 import { isVisitor } from './lessonActor';
 import { lessonRows, previewModeOf, WIDE_FROM, type LessonRow } from './lessonsView';
-import { useViewportSize } from './useViewportSize';
+import { useViewport } from './useViewport';
 import { syncLessonsOf, type LessonSync } from './lessonSync';
 import { routes } from '../app/routes';
 
@@ -41,13 +43,13 @@ function LessonList({ rows, visitor, subPreview, onTap }: { rows: LessonRow[]; v
   );
 }
 
-/** Opens a lesson's page on the navigator, with the lesson in the route's state. */
-function useOpenLessonRoute(): ((l: LessonLocal) => void) | undefined {
-  const inRouter = useInRouterContext();
-  // The hook order stays fixed: a page is either always or never inside a router.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
-  const navigate = inRouter ? useNavigate() : undefined;
-  return navigate ? (l) => navigate(routes.video(l.id), { state: { lesson: { ...l } } }) : undefined;
+/** Opens a lesson's page on the navigator, handing the lesson over to it. */
+function useOpenLessonRoute(): (l: LessonLocal) => void {
+  const router = useIonRouter();
+  return (l) => {
+    handOverLesson(l);
+    router.push(routes.video(l.id), 'forward', 'push');
+  };
 }
 
 export interface LessonsPageProps {
@@ -61,7 +63,7 @@ export interface LessonsPageProps {
 /** The lessons of one sub-module; on wide screens the selected lesson's page beside them. */
 export default function LessonsPage({ submoduleId, sync, openLesson }: LessonsPageProps) {
   const db = LocalDatabaseService.database;
-  const { width } = useViewportSize();
+  const { width } = useViewport();
   const wide = width >= WIDE_FROM;
   const visitor = isVisitor();
   const [selected, setSelected] = useState<LessonLocal | undefined>(undefined);
@@ -98,8 +100,9 @@ export default function LessonsPage({ submoduleId, sync, openLesson }: LessonsPa
           visitor={visitor}
           subPreview={subPreview}
           onTap={(l) => {
+            void loadHls().catch(() => undefined); // the lesson's page will need it at once
             if (wide) setSelected(l);
-            else open?.(l);
+            else open(l);
           }}
         />
       );

@@ -7,11 +7,12 @@ import { AppPageScaffold } from '../app/AppPageScaffold';
 import { LessonPageContext, LessonPageController } from './LessonPageController';
 import LessonVideoPlayer from './LessonVideoPlayer';
 import { loadHls } from './lessonMedia';
+import { takeHandedLesson } from './lessonHandover';
 import LessonDescription from './LessonDescription';
 import { sharedLessonStats } from './LessonStatsService';
 import { isVisitor } from './lessonActor';
 import { previewFlag, videoPageLayout } from './videoPageLayout';
-import { useViewportSize } from './useViewportSize';
+import { useViewport } from './useViewport';
 import { log, logStack } from '../platform/log';
 
 /** The developer log's entry of the page (name "VideoPage", level 1000). */
@@ -53,7 +54,7 @@ function useSubmodulePreview(submoduleId: string, visitor: boolean): boolean | u
 export function VideoPageBody({ lesson }: { lesson: LessonLocal }) {
   // The player needs hls.js: its download starts with the page, not with the player's start.
   void loadHls().catch(() => undefined);
-  const { width, height } = useViewportSize();
+  const { width, height } = useViewport();
   const { p, playerHeight, fontSize } = videoPageLayout(width, height);
   const visitor = isVisitor();
   const subPreview = useSubmodulePreview(lesson.submoduleId, visitor);
@@ -120,7 +121,7 @@ type RouteLesson = { status: 'loading' } | { status: 'ready'; lesson: LessonLoca
 export function VideoPageRoute() {
   const { lessonId = '' } = useParams();
   const location = useLocation();
-  const handed = (location.state as { lesson?: LessonLocal } | null)?.lesson;
+  const handed = takeHandedLesson(lessonId) ?? (location.state as { lesson?: LessonLocal } | null)?.lesson;
   const [found, setFound] = useState<RouteLesson>(handed?.id === lessonId ? { status: 'ready', lesson: handed } : { status: 'loading' });
   useEffect(() => {
     if (found.status !== 'loading') return;

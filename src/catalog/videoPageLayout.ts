@@ -1,5 +1,3 @@
-import { clamp } from './useViewportSize';
-
 export interface VideoPageLayout {
   /** The page padding. */
   p: number;
@@ -22,4 +20,8 @@ export function videoPageLayout(w: number, h: number): VideoPageLayout {
 /** A visitor always gets the preview; anyone else the stored sub-module's flag, false when none is stored. */
 export function previewFlag(visitor: boolean, submodulePreview: boolean | undefined): boolean {
   return visitor || (submodulePreview ?? false);
+}
+
+export function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
 }

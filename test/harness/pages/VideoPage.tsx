@@ -10,7 +10,7 @@ import { configureLessonStats } from '../../../src/catalog/LessonStatsService';
 import { IonApp } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { ThemeProvider } from '../../../src/app/theme/ThemeProvider';
-import { ScaffoldNavigationContext } from '../../../src/app/AppPageScaffold';
+import { AppPageScaffold, ScaffoldNavigationContext } from '../../../src/app/AppPageScaffold';
 import { setLinkOpener } from '../../../src/platform/openExternalLink';
 import { query } from '../../../src/app/BackendService';
 import { LessonLocal, LocalDatabaseService } from '../../../src/records';
@@ -68,15 +68,23 @@ export default function VideoPageHarness() {
     [],
   );
   const [ready, setReady] = useState(false);
+  // With `from=1` the lesson opens from a page already shown, as in the running app
+  // (the page frame's components are then loaded and defined): the benchmark's case.
+  const [opened, setOpened] = useState(q.get('from') !== '1');
   useEffect(() => void storeReady.then(() => setReady(true)), []);
+  useEffect(() => {
+    if (!ready || opened) return;
+    const t = setTimeout(() => setOpened(true), 600);
+    return () => clearTimeout(t);
+  }, [ready, opened]);
   if (!ready) return null;
-  w.openedAt ??= performance.now();
+  if (opened) w.openedAt ??= performance.now();
   return (
     <ThemeProvider>
       <IonApp>
         <IonReactMemoryRouter>
           <ScaffoldNavigationContext.Provider value={nav}>
-            <VideoPage lesson={lesson} />
+            {opened ? <VideoPage lesson={lesson} /> : <AppPageScaffold title="Leçons" body={<p>Liste des leçons</p>} />}
           </ScaffoldNavigationContext.Provider>
         </IonReactMemoryRouter>
       </IonApp>
