@@ -5,6 +5,10 @@ test('a member signs in with the e-mail code; the sign-in audit row is written',
   await expect(page.getByTestId('visitor-signup-page')).toBeVisible();
   await page.getByRole('button', { name: 'Déjà membre ?' }).click();
   const login = page.getByTestId('login-page').last();
+  // Switching the theme redraws the app and keeps the page stack.
+  await login.getByTestId('theme-toggle').click();
+  await expect(page.locator('html')).toHaveClass(/theme-dark/);
+  await expect(login).toBeVisible();
   await login.getByTestId('login-email').fill('  Someone.Else@Example.com ');
   await login.getByTestId('login-submit').click();
   await expect(login.getByTestId('form-error')).toHaveText('Adresse inconnue.\nVeuillez saisir l’e-mail indiqué sur votre facture QERN.');

@@ -12,6 +12,14 @@ test('a newcomer signs up as a visitor, types the SMS code and lands on the form
   await signup.getByTestId('signup-first-name').fill('Amina');
   await signup.getByTestId('signup-submit').click();
   await expect(signup.getByTestId('form-error')).toHaveText('Numéro obligatoire');
+  // The country list is searched by its French names.
+  for (const [search, code, prefix] of [['états', 'US', '+1'], ['came', 'CM', '+237']] as const) {
+    await signup.getByTestId('signup-country').click();
+    await page.getByTestId('country-search').locator('input').fill(search);
+    await page.getByTestId(`country-${code}`).click();
+    await expect(page.getByTestId('country-search')).toBeHidden();
+    await expect(signup.getByTestId('signup-phone')).toHaveValue(new RegExp('^\\' + prefix));
+  }
   await signup.getByTestId('signup-phone').fill('+237 690 000 001');
   await signup.getByTestId('signup-submit').click();
 

@@ -4,7 +4,10 @@ import { VideoPageRoute } from '../catalog/VideoPage';
 import { ModulesPage } from '../catalog/ModulesPage';
 import { SubModulePage } from '../catalog/SubModulePage';
 import { ActorService } from '../identity/ActorService';
+import { useSyncExternalStore } from 'react';
 import type { AppScreens } from './appScreens';
+import { appThemeModeNames } from './theme/AppThemeMode';
+import { useThemeController } from './theme/ThemeProvider';
 import { MavintaApp } from './MavintaApp';
 import { wireSignIn } from './signInWiring';
 import { SplashScreen } from './SplashScreen';
@@ -31,9 +34,12 @@ export function MavintaAppScreen({ memoryRouter }: { memoryRouter?: boolean }) {
       persistVisitorId: (id) => ActorService.instance.persistVisitorId(id),
     });
   }
+  // The app frame follows the theme: drawn again on every change of mode, its routes kept.
+  const controller = useThemeController();
+  const mode = useSyncExternalStore((cb) => controller.subscribe(cb), () => controller.mode);
   return (
     <VersionGate splash={<SplashScreen />}>
-      <MavintaApp memoryRouter={memoryRouter} screens={screens} />
+      <MavintaApp memoryRouter={memoryRouter} screens={screens} themeName={appThemeModeNames[mode]} />
     </VersionGate>
   );
 }

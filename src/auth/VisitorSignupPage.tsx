@@ -5,6 +5,7 @@ import 'react-phone-number-input/style.css';
 import { useRef, useState } from 'react';
 import { routes } from '../app/routes';
 import { authRoutes } from './authRoutes';
+import { CountryPicker } from './CountryPicker';
 import { GradientButton } from './GradientButton';
 import { LabeledInputField } from './LabeledInputField';
 import { usePageVM } from './PageVM';
@@ -57,7 +58,7 @@ export function VisitorSignupPage() {
             report(v, country);
           }}
           numberInputProps={{ 'data-testid': 'signup-phone', 'aria-label': 'Téléphone', inputMode: 'tel' }}
-          countrySelectProps={{ 'aria-label': 'Pays', 'data-testid': 'signup-country' }}
+          countrySelectComponent={CountryPicker}
         />
         {typed && !isValidPhoneNumber(typed) ? (
           <small style={{ color: 'var(--ion-color-danger)' }}>Numéro de téléphone invalide</small>

@@ -48,3 +48,11 @@ describe('smsErrorText', () => {
     ['Failed to fetch', 'Une erreur est survenue. Veuillez réessayer.'],
   ])('%j', (message, text) => expect(smsErrorText(message)).toBe(text));
 });
+
+describe('country search', () => {
+  it('ignores accents and case', async () => {
+    const { foldForSearch } = await import('./CountryPicker');
+    expect(foldForSearch('États-Unis').includes(foldForSearch('etats'))).toBe(true);
+    expect(foldForSearch('Côte d’Ivoire').includes(foldForSearch('COTE'))).toBe(true);
+  });
+});

@@ -4,6 +4,9 @@ import { signInSettings } from './signInSettings';
 import { useSchemeColors } from './themeColors';
 
 /** Pieces of the app that the sign-in pages show; the app wires in its theme toggle. */
+/** Assets resolve from the app's base, whatever route is shown. */
+const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
+
 export const signInUi: { ThemeToggle: ComponentType | null } = { ThemeToggle: null };
 
 export function BrandFooter({ logoSize = 40 }: { logoSize?: number }) {
@@ -11,7 +14,7 @@ export function BrandFooter({ logoSize = 40 }: { logoSize?: number }) {
   return (
     <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4, padding: '8px 0', marginTop: 'auto' }}>
       <img
-        src="assets/vo_logo.png"
+        src={asset('vo_logo.png')}
         alt=""
         width={logoSize}
         height={logoSize}
@@ -29,7 +32,7 @@ export function BrandFooter({ logoSize = 40 }: { logoSize?: number }) {
 export function Logo() {
   return (
     <img
-      src="assets/Logo.png"
+      src={asset('Logo.png')}
       alt="Mavinta"
       width={120}
       height={120}
