@@ -22,6 +22,7 @@ const backend = await startLocalBackend({
 });
 console.log(`[backend] listening on ${backend.url} (data: ${dataDir})`);
 console.log(`[backend] codes sent by e-mail and SMS: ${backend.url}/dev/`);
+console.log(`[backend] anon key: ${backend.anonKey}`);
 
 let stopping = false;
 const stop = async () => {

@@ -62,6 +62,8 @@ export interface LocalBackend {
   db: Db;
   /** signs a token with the backend's secret (tests: expired or forged claims) */
   sign(claims: Claims): string;
+  /** delivers the realtime changes of writes made directly on `db` */
+  flushRealtime(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -202,6 +204,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         if (!(sub === '/verify' && req.method === 'GET')) checkApiKey(req, headers);
         const body = await readBody(req, maxBody);
         send(await auth.handle({ method: req.method ?? 'GET', path: sub, query: u.searchParams, headers, body }));
+        // the auth tables' triggers may write to published tables
+        realtime.drain();
         return;
       }
       if (path.startsWith('/storage/v1/')) {
@@ -253,6 +257,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     hooks,
     db,
     sign: (claims) => signJwt(claims, jwtSecret),
+    flushRealtime: () => {
+      realtime.drain();
+      return realtime.idle();
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -277,7 +285,7 @@ async function openDatabase(options: LocalBackendOptions, log: (l: string) => vo
   let db: Db;
   if (options.dataDir) {
     db = await Db.open(options.dataDir);
-    const { seeded } = await migrate(db, options);
+    const { seeded } = await migrate(db, options, log);
     if (seeded) await importSeedFiles(db, log);
   } else {
     const key = snapshotKey(options);
@@ -350,22 +358,32 @@ function walkFiles(dir: string): string[] {
     .flatMap((e) => (e.isDirectory() ? walkFiles(join(dir, e.name)) : [join(dir, e.name)]));
 }
 
-async function migrate(db: Db, options: LocalBackendOptions): Promise<{ fresh: boolean; seeded: boolean }> {
+async function migrate(db: Db, options: LocalBackendOptions, log: (l: string) => void = () => {}): Promise<{ fresh: boolean; seeded: boolean }> {
   for (const f of sqlFiles(join(ROOT, 'backend', 'sql'))) await db.exec(readFileSync(f, 'utf8'));
   await db.exec(readFileSync(join(ROOT, 'backend', 'internal.sql'), 'utf8'));
-  await db.exec(`create table if not exists _local.migrations (name text primary key, applied_at timestamptz not null default now())`);
-  const applied = new Set((await db.query<{ name: string }>(`select name from _local.migrations`)).map((r) => r.name));
+  await db.exec(`create table if not exists _local.migrations (name text primary key, applied_at timestamptz not null default now());
+                 alter table _local.migrations add column if not exists checksum text`);
+  const rows = await db.query<{ name: string; checksum: string | null }>(`select name, checksum from _local.migrations`);
+  const applied = new Set(rows.map((r) => r.name));
+  const sums = new Map(rows.map((r) => [r.name, r.checksum]));
   const fresh = applied.size === 0;
   if (options.migrations !== false) {
     for (const f of sqlFiles(join(ROOT, 'supabase', 'migrations'))) {
       const name = f.split('/').pop()!;
-      if (applied.has(name)) continue;
+      const text = readFileSync(f, 'utf8');
+      const sum = createHash('sha256').update(text).digest('hex');
+      if (applied.has(name)) {
+        if (sums.get(name) && sums.get(name) !== sum) {
+          log(`migration ${name} changed since it was applied to this data folder; start with --reset to apply it again`);
+        }
+        continue;
+      }
       try {
-        await db.exec(readFileSync(f, 'utf8'));
+        await db.exec(text);
       } catch (e) {
         throw new Error(`migration ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
       }
-      await db.query(`insert into _local.migrations (name) values ($1)`, [name]);
+      await db.query(`insert into _local.migrations (name, checksum) values ($1, $2)`, [name, sum]);
     }
   }
   if (fresh) await db.query(`insert into _local.migrations (name) values ('(bootstrap)') on conflict do nothing`);
