@@ -49,8 +49,8 @@ export interface LocalBackendOptions {
   maxBodyBytes?: number;
   /** largest accepted upload, bytes (buckets may set less) */
   maxUploadBytes?: number;
-  /** refuse a new code to the same address sooner than the project's interval (off in tests) */
-  sendIntervals?: boolean;
+  /** the project's auth rate limits: send interval per address, verifications per client (off in tests) */
+  rateLimits?: boolean;
   /** one line per request (method, path, status, ms); never queries or bodies */
   log?: (line: string) => void;
 }
@@ -114,8 +114,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     redirectAllowList: options.redirectAllowList ?? project.redirectAllowList,
     publicUrl: () => url,
     refreshReuseInterval: project.refreshReuseInterval ?? 10,
-    emailInterval: options.sendIntervals ? (project.emailInterval ?? 60) : 0,
-    smsInterval: options.sendIntervals ? (project.smsInterval ?? 60) : 0,
+    emailInterval: options.rateLimits ? (project.emailInterval ?? 60) : 0,
+    smsInterval: options.rateLimits ? (project.smsInterval ?? 60) : 0,
+    verifyLimit: options.rateLimits ? (project.verifyLimit ?? 30) : 0,
     emailSubject: project.emailSubject ?? 'Votre code de connexion',
     emailTemplate: project.emailTemplate,
     smsTemplate: project.smsTemplate ?? 'Votre code : {{ .Code }}',
@@ -208,7 +209,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         // the magic link is opened from an e-mail, without the API key
         if (!(sub === '/verify' && req.method === 'GET')) checkApiKey(req, headers);
         const body = await readBody(req, maxBody);
-        send(await auth.handle({ method: req.method ?? 'GET', path: sub, query: u.searchParams, headers, body }));
+        send(await auth.handle({ ip: req.socket.remoteAddress, method: req.method ?? 'GET', path: sub, query: u.searchParams, headers, body }));
         // the auth tables' triggers may write to published tables
         realtime.drain();
         return;

@@ -22,6 +22,8 @@ export interface AuthConfig {
   /** least seconds between two codes to one address / number (0: no limit) */
   emailInterval: number;
   smsInterval: number;
+  /** code and link verifications per 5 minutes per client address (0: no limit) */
+  verifyLimit: number;
   emailSubject: string;
   /** HTML with {{ .Token }} and {{ .ConfirmationURL }} */
   emailTemplate?: string;
@@ -30,6 +32,8 @@ export interface AuthConfig {
 }
 
 export interface AuthRequest {
+  /** the client's address, for rate limits */
+  ip?: string;
   method: string;
   path: string; // after /auth/v1
   query: URLSearchParams;
@@ -115,6 +119,7 @@ function globToRegExp(glob: string): RegExp {
 export class AuthService {
   private readonly allow: RegExp[];
   private readonly lastSent = new Map<string, number>();
+  private readonly verifications = new Map<string, number[]>();
 
   constructor(
     private readonly db: Db,
@@ -255,6 +260,18 @@ export class AuthService {
       throw new AuthError(429, code, `For security purposes, you can only request this after ${wait} seconds.`);
     }
     this.lastSent.set(key, now);
+  }
+
+  /** Counts a verification of this client; refuses more than the limit per 5 minutes. */
+  private countVerification(req: AuthRequest): void {
+    const limit = this.config.verifyLimit;
+    if (limit <= 0) return;
+    const key = req.ip ?? '?';
+    const now = Date.now();
+    const recent = (this.verifications.get(key) ?? []).filter((t) => now - t < 300_000);
+    if (recent.length >= limit) throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    recent.push(now);
+    this.verifications.set(key, recent);
   }
 
   private newCode(): string {
@@ -420,6 +437,7 @@ export class AuthService {
   }
 
   private async verifyPost(req: AuthRequest): Promise<HttpResult> {
+    this.countVerification(req);
     const b = this.body(req);
     const type = typeof b.type === 'string' ? b.type : '';
     const token = typeof b.token === 'string' ? b.token.trim() : '';
@@ -471,6 +489,7 @@ export class AuthService {
   }
 
   private async verifyLink(req: AuthRequest): Promise<HttpResult> {
+    this.countVerification(req);
     const token = req.query.get('token') ?? '';
     const requested = req.query.get('redirect_to');
     const pkce = token.startsWith('pkce_');

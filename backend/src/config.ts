@@ -88,6 +88,8 @@ export interface ProjectSettings {
   emailTemplate?: string;
   smsTemplate?: string;
   maxUploadBytes?: number;
+  /** verifications per 5 minutes per address */
+  verifyLimit?: number;
 }
 
 export function readProjectSettings(root: string): ProjectSettings {
@@ -122,5 +124,6 @@ export function readProjectSettings(root: string): ProjectSettings {
     emailTemplate,
     smsTemplate: str(get('auth.sms', 'template')),
     maxUploadBytes: bytes(get('storage', 'file_size_limit')),
+    verifyLimit: num(get('auth.rate_limit', 'token_verifications')),
   };
 }

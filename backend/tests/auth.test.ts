@@ -185,8 +185,8 @@ describe('the project’s auth settings', () => {
     expect(b.outbox.latest('237600000001')!.text).toMatch(/^Mavinta : votre code de connexion est \d{6}$/);
   });
 
-  it('refuses a new code sooner than the send interval when asked to', async () => {
-    const b = await startLocalBackend({ port: 0, sendIntervals: true });
+  it('applies the send interval and the verification limit when asked to', async () => {
+    const b = await startLocalBackend({ port: 0, rateLimits: true });
     try {
       const c = backendClient(b);
       expect((await c.auth.signInWithOtp({ email: 'often@example.com' })).error).toBeNull();
@@ -195,6 +195,13 @@ describe('the project’s auth settings', () => {
       expect((await c.auth.signInWithOtp({ email: 'other@example.com' })).error).toBeNull();
       expect((await c.auth.signInWithOtp({ phone: '+237600000002' })).error).toBeNull();
       expect((await c.auth.signInWithOtp({ phone: '+237600000002' })).error?.code).toBe('over_sms_send_rate_limit');
+      // guessing codes is limited per client
+      const codes: (string | undefined)[] = [];
+      for (let i = 0; i < 31; i++) {
+        codes.push((await c.auth.verifyOtp({ email: 'often@example.com', token: String(i).padStart(6, '0'), type: 'email' })).error?.code);
+      }
+      expect(codes.slice(0, 30).every((x) => x === 'otp_expired' || x === undefined)).toBe(true);
+      expect(codes[30]).toBe('over_request_rate_limit');
     } finally {
       await b.stop();
     }
