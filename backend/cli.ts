@@ -17,6 +17,7 @@ const backend = await startLocalBackend({
   port,
   dataDir,
   seed: true,
+  rateLimits: true,
   hooks: process.env.LOCAL_BACKEND_HOOKS === '1',
   log: process.env.LOCAL_BACKEND_QUIET === '1' ? undefined : (line) => console.log('[backend] ' + line),
 });

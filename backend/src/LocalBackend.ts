@@ -16,6 +16,7 @@ import { type HttpResult, RestService } from './rest.js';
 import { RealtimeServer } from './realtime.js';
 import { StorageService } from './storage.js';
 import { devPage } from './devPage.js';
+import { readProjectSettings } from './config.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PGLITE_VERSION = '0.6.3';
@@ -48,6 +49,8 @@ export interface LocalBackendOptions {
   maxBodyBytes?: number;
   /** largest accepted upload, bytes (buckets may set less) */
   maxUploadBytes?: number;
+  /** the project's auth rate limits: send interval per address, verifications per client (off in tests) */
+  rateLimits?: boolean;
   /** one line per request (method, path, status, ms); never queries or bodies */
   log?: (line: string) => void;
 }
@@ -101,21 +104,24 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const realtime = new RealtimeServer(db, catalog, jwtSecret, hooks, () => [anonKey, serviceKey]);
   await realtime.init();
   const rest = new RestService(db, catalog, () => realtime.drain());
+  const project = readProjectSettings(ROOT);
   const auth = new AuthService(db, {
     jwtSecret,
-    jwtExpiry: options.jwtExpirySeconds ?? 3600,
-    otpExpiry: options.otpExpirySeconds ?? 3600,
-    otpLength: 6,
-    siteUrl: options.siteUrl ?? 'http://localhost:5173',
-    redirectAllowList: options.redirectAllowList ?? [
-      'mavinta://login-callback**',
-      'http://localhost:*/**',
-      'http://127.0.0.1:*/**',
-    ],
+    jwtExpiry: options.jwtExpirySeconds ?? project.jwtExpiry ?? 3600,
+    otpExpiry: options.otpExpirySeconds ?? project.otpExpiry ?? 3600,
+    otpLength: project.otpLength ?? 6,
+    siteUrl: options.siteUrl ?? project.siteUrl ?? 'http://localhost:5173',
+    redirectAllowList: options.redirectAllowList ?? project.redirectAllowList,
     publicUrl: () => url,
-    refreshReuseInterval: 10,
+    refreshReuseInterval: project.refreshReuseInterval ?? 10,
+    emailInterval: options.rateLimits ? (project.emailInterval ?? 60) : 0,
+    smsInterval: options.rateLimits ? (project.smsInterval ?? 60) : 0,
+    verifyLimit: options.rateLimits ? (project.verifyLimit ?? 30) : 0,
+    emailSubject: project.emailSubject ?? 'Votre code de connexion',
+    emailTemplate: project.emailTemplate,
+    smsTemplate: project.smsTemplate ?? 'Votre code : {{ .Code }}',
   }, outbox);
-  const storage = new StorageService(db, () => url, options.maxUploadBytes ?? 50 * 1024 * 1024, () => realtime.drain());
+  const storage = new StorageService(db, () => url, options.maxUploadBytes ?? project.maxUploadBytes ?? 50 * 1024 * 1024, () => realtime.drain());
   const maxBody = options.maxBodyBytes ?? 1024 * 1024;
 
   const keys = new Set([anonKey, serviceKey]);
@@ -203,7 +209,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         // the magic link is opened from an e-mail, without the API key
         if (!(sub === '/verify' && req.method === 'GET')) checkApiKey(req, headers);
         const body = await readBody(req, maxBody);
-        send(await auth.handle({ method: req.method ?? 'GET', path: sub, query: u.searchParams, headers, body }));
+        send(await auth.handle({ ip: req.socket.remoteAddress, method: req.method ?? 'GET', path: sub, query: u.searchParams, headers, body }));
         // the auth tables' triggers may write to published tables
         realtime.drain();
         return;

@@ -11,6 +11,8 @@ export interface OutboxMessage {
   link?: string;
   subject?: string;
   text: string;
+  /** the e-mail as the project's template renders it */
+  html?: string;
   createdAt: string;
 }
 

@@ -406,7 +406,7 @@ export class RestService {
     const inner = `select ${lvl.select} from ${from} ${alias} where ${lvl.where} ${lvl.tail}`;
     const prefer = parsePrefer(req.headers['prefer']);
     const wantCount = prefer.get('count') === 'exact' || prefer.get('count') === 'planned' || prefer.get('count') === 'estimated';
-    const outer = `select ${single ? `(json_agg(_r)->0)::text` : `coalesce(json_agg(_r), '[]'::json)::text`} as body, count(*)::int as n from (${inner}) _r`;
+    const outer = `select ${bodyExpr(single, req)} as body, count(*)::int as n from (${inner}) _r`;
     let body: string;
     let n: number;
     let total: number | undefined;
@@ -488,7 +488,7 @@ export class RestService {
       projLevels.set('', { conds: [], order: rootOpts.order });
       const lvl = this.levelSql(sql, rel, items, projLevels, '', alias, null, used);
       this.checkLevels(projLevels, used);
-      query = `with _m as (${stmt} returning ${returning}) select ${single ? `(json_agg(_r)->0)::text` : `coalesce(json_agg(_r), '[]'::json)::text`} as body, count(*)::int as n from (select ${lvl.select} from _m ${alias} ${lvl.tail}) _r`;
+      query = `with _m as (${stmt} returning ${returning}) select ${bodyExpr(single, req)} as body, count(*)::int as n from (select ${lvl.select} from _m ${alias} ${lvl.tail}) _r`;
     } else {
       query = stmt;
     }
@@ -693,7 +693,7 @@ export class RestService {
       if (root.offset !== undefined) tail += ` offset ${root.offset}`;
       const inner = `select ${alias}.* from ${call} ${alias} where ${parts.length ? parts.join(' and ') : 'true'}${tail}`;
       const asObject = single || !fn.returnsSet;
-      query = `select ${asObject ? `(json_agg(_r)->0)::text` : `coalesce(json_agg(_r), '[]'::json)::text`} as body, count(*)::int as n from (${inner}) _r`;
+      query = `select ${bodyExpr(asObject, req)} as body, count(*)::int as n from (${inner}) _r`;
     } else if (fn.returnsSet) {
       query = `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from ${call} as _r(v)`;
     } else {
@@ -756,6 +756,13 @@ function filterOnlyReserved(q: URLSearchParams, reserved: Set<string>): URLSearc
   const out = new URLSearchParams();
   for (const [k, v] of q) if (reserved.has(k) || k.includes('.')) out.append(k, v);
   return out;
+}
+
+/** The JSON of the answer's rows `_r`: an array, or its one object; nulls left out on request. */
+function bodyExpr(single: boolean, req: RestRequest): string {
+  const rows = single ? `(json_agg(_r)->0)` : `coalesce(json_agg(_r), '[]'::json)`;
+  const strip = (req.headers['accept'] ?? '').includes('nulls=stripped');
+  return `${strip ? `json_strip_nulls(${rows})` : rows}::text`;
 }
 
 function sameSet(a: string[], b: string[]): boolean {
