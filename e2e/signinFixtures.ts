@@ -1,5 +1,6 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
+import { stubExternalServices } from './externalServices';
 
 export const MEMBER_EMAIL = 'awa.diallo@example.com';
 export const MAILBOX = 'assistance@mavinta.app';
@@ -49,8 +50,7 @@ export async function prepare(context: BrowserContext, backend: LocalBackend | n
       ? r.fulfill({ status: 200, contentType: 'text/plain', body: `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n` })
       : r.fulfill({ status: 404, body: '' }),
   );
-  await context.route('https://api.ipify.org/**', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: '81.2.69.142\n' }));
-  await context.route('https://ipapi.co/**', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: 'cm\n' }));
+  await stubExternalServices(context);
 }
 
 const logsOf = new WeakMap<Page, string[]>();

@@ -1,6 +1,8 @@
 import { IonButton } from '@ionic/react';
 import PhoneInput, { getCountryCallingCode, isValidPhoneNumber, type Country } from 'react-phone-number-input';
 import fr from 'react-phone-number-input/locale/fr.json';
+// Flags come with the app: no picture is fetched from a third-party host.
+import flags from 'react-phone-number-input/flags';
 import 'react-phone-number-input/style.css';
 import { useRef, useState } from 'react';
 import { routes } from '../app/routes';
@@ -43,6 +45,7 @@ export function VisitorSignupPage() {
         <PhoneInput
           key={s.initialCountry}
           labels={fr}
+          flags={flags}
           defaultCountry={s.initialCountry as Country}
           international
           countryCallingCodeEditable={false}

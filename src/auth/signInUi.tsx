@@ -1,3 +1,4 @@
+import { assetUrl } from '../app/assetUrl';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ComponentType, ReactNode } from 'react';
 import { signInSettings } from './signInSettings';
@@ -5,7 +6,7 @@ import { useSchemeColors } from './themeColors';
 
 /** Pieces of the app that the sign-in pages show; the app wires in its theme toggle. */
 /** Assets resolve from the app's base, whatever route is shown. */
-const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
+const asset = assetUrl;
 
 export const signInUi: { ThemeToggle: ComponentType | null } = { ThemeToggle: null };
 
