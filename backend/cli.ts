@@ -17,11 +17,13 @@ const backend = await startLocalBackend({
   port,
   dataDir,
   seed: true,
+  rateLimits: true,
   hooks: process.env.LOCAL_BACKEND_HOOKS === '1',
   log: process.env.LOCAL_BACKEND_QUIET === '1' ? undefined : (line) => console.log('[backend] ' + line),
 });
 console.log(`[backend] listening on ${backend.url} (data: ${dataDir})`);
 console.log(`[backend] codes sent by e-mail and SMS: ${backend.url}/dev/`);
+console.log(`[backend] anon key: ${backend.anonKey}`);
 
 let stopping = false;
 const stop = async () => {

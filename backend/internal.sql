@@ -93,34 +93,37 @@ begin
   return query execute p_sql using p_params;
 end $$;
 
--- Which of the given keys each caller may select, for realtime delivery: one
--- round trip for all subscribers of a change.
-create or replace function _local.visible_keys(p_sql text, p_keys json, p_callers json)
-returns table (caller int, k text) language plpgsql as $$
+-- One round trip for a write: as run_read, in the statement's own transaction.
+-- With `p_rows` the statement returns (body, n); without, it is run for its row
+-- count. `p_single` refuses (and so rolls back) a write that touched other than
+-- one row.
+create or replace function _local.run_write(p_role text, p_claims text, p_sub text, p_headers text,
+                                            p_method text, p_path text, p_sql text, p_params text[],
+                                            p_rows boolean, p_single boolean)
+returns table (body text, n int) language plpgsql as $$
 declare
-  c json;
-  i int := 0;
-  r record;
+  v_body text;
+  v_n int;
 begin
-  perform set_config('transaction_read_only', 'on', true);
-  for c in select value from json_array_elements(p_callers) loop
-    begin
-      perform set_config('request.jwt.claims', c->>'claims', true);
-      perform set_config('request.jwt.claim.sub', coalesce(c->>'sub', ''), true);
-      perform set_config('request.jwt.claim.role', c->>'role', true);
-      perform set_config('request.headers', '{}', true);
-      perform set_config('role', c->>'role', true);
-      for r in execute p_sql using p_keys loop
-        caller := i;
-        k := r.k;
-        return next;
-      end loop;
-      perform set_config('role', 'none', true);
-    exception when others then
-      -- a caller whose policies fail sees nothing
-      null;
-    end;
-    i := i + 1;
-  end loop;
+  perform set_config('request.jwt.claims', p_claims, true);
+  perform set_config('request.jwt.claim.sub', p_sub, true);
+  perform set_config('request.jwt.claim.role', p_role, true);
+  perform set_config('request.headers', p_headers, true);
+  perform set_config('request.method', p_method, true);
+  perform set_config('request.path', p_path, true);
+  perform set_config('role', p_role, true);
+  if p_rows then
+    execute p_sql using p_params into v_body, v_n;
+  else
+    execute p_sql using p_params;
+    get diagnostics v_n = row_count;
+  end if;
   perform set_config('role', 'none', true);
+  if p_single and v_n <> 1 then
+    raise exception 'JSON object requested, multiple (or no) rows returned'
+      using errcode = 'PT406', detail = 'The result contains ' || v_n || ' rows';
+  end if;
+  body := v_body;
+  n := v_n;
+  return next;
 end $$;

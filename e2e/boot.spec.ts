@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import { stubExternalServices } from './externalServices';
 
 function watch(page: Page) {
   const errors: string[] = [];
@@ -55,9 +56,10 @@ async function expectEntrance(page: Page) {
 test('start against the local backend: the splash enters, then the next screen shows', async ({ page }) => {
   const { errors, logs } = watch(page);
   await slowEnv(page, 'served');
+  await stubExternalServices(page);
   await page.goto('/', { waitUntil: 'commit' });
   await expectEntrance(page);
-  await expect(page.getByTestId('app-root')).toBeVisible();
+  await expect(page.getByTestId('visitor-signup-page')).toBeVisible();
   await expect(page.getByTestId('splash')).toHaveCount(0);
   for (const line of [
     '[BOOT] .env loaded successfully',
@@ -81,7 +83,8 @@ test('offline start (no .env): the splash enters, then the next screen shows', a
   await slowEnv(page, 'missing');
   await page.goto('/', { waitUntil: 'commit' });
   await expectEntrance(page);
-  await expect(page.getByTestId('app-root')).toBeVisible();
+  // without a backend client both gates keep their waiting screen
+  await expect(page.getByTestId('loading-screen')).toBeVisible();
   await expect(page.getByTestId('splash')).toHaveCount(0);
   expect(logs).toContain('[BOOT] _bootstrap() started');
   expect(logs.some((l) => l.startsWith('[BOOT] ERROR loading .env: '))).toBe(true);

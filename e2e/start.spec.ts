@@ -1,4 +1,5 @@
 import { test, expect } from '@playwright/test';
+import { stubExternalServices } from './externalServices';
 
 test('the built app starts at a phone viewport without an uncaught error', async ({ page }) => {
   const errors: string[] = [];
@@ -6,8 +7,9 @@ test('the built app starts at a phone viewport without an uncaught error', async
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
+  await stubExternalServices(page);
   await page.goto('/');
-  await expect(page.getByTestId('app-root')).toBeVisible();
+  await expect(page.getByTestId('visitor-signup-page')).toBeVisible();
   expect(errors).toEqual([]);
 });
 

@@ -1,24 +1,14 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact, IonContent } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { AppRoot } from './app/AppRoot';
+import { MavintaAppScreen } from './app/MavintaAppScreen';
 import { DeviceIdService } from './app/DeviceIdService';
 import { installUncaughtErrorHandler } from './app/uncaughtErrors';
 import { log, logStack } from './platform/log';
-
-/** Until the application's own screens take over, the start leads to this screen. */
-function StartedScreen() {
-  return (
-    <IonContent>
-      <main data-testid="app-root" style={{ padding: 16 }}>
-        Mavinta
-      </main>
-    </IonContent>
-  );
-}
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
@@ -29,7 +19,7 @@ export async function main(): Promise<void> {
     logStack(e);
   }
   installUncaughtErrorHandler();
-  createRoot(document.getElementById('root')!).render(<AppRoot app={() => <StartedScreen />} />);
+  createRoot(document.getElementById('root')!).render(<AppRoot app={() => <MavintaAppScreen />} />);
 }
 
 void main();

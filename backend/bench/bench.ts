@@ -116,8 +116,10 @@ async function main(): Promise<void> {
       await reader.from('bench_rows').select('*').order('created_at').throwOnError();
       await b.db.query(sql);
     }
+    const plainSql = `select * from public.bench_rows order by created_at`;
     const rest: number[] = [];
     const direct: number[] = [];
+    const plain: number[] = [];
     for (let i = 0; i < SELECTS; i++) {
       let t = performance.now();
       const r = await reader.from('bench_rows').select('*').order('created_at').throwOnError();
@@ -127,6 +129,9 @@ async function main(): Promise<void> {
       const d = await b.db.query<{ body: string }>(sql);
       JSON.parse(d[0].body);
       direct.push(performance.now() - t);
+      t = performance.now();
+      await b.db.query(plainSql);
+      plain.push(performance.now() - t);
     }
 
     const delivered = lat.length;
@@ -136,8 +141,10 @@ async function main(): Promise<void> {
     console.log(`  ratio                     p50 ${fmt(pct(lat, 50) / pct(raw, 50))} x    p95 ${fmt(pct(lat, 95) / pct(raw, 95))} x   (aim: p95 < 50 ms)`);
     console.log(`REST select of ${ROWS} rows, ${SELECTS} runs`);
     console.log(`  supabase-js over HTTP     p50 ${fmt(pct(rest, 50))} ms   p95 ${fmt(pct(rest, 95))} ms`);
-    console.log(`  same SQL on the database  p50 ${fmt(pct(direct, 50))} ms   p95 ${fmt(pct(direct, 95))} ms`);
+    console.log(`  its SQL on the database   p50 ${fmt(pct(direct, 50))} ms   p95 ${fmt(pct(direct, 95))} ms`);
     console.log(`  ratio                     p50 ${fmt(pct(rest, 50) / pct(direct, 50))} x    p95 ${fmt(pct(rest, 95) / pct(direct, 95))} x   (aim: within 2x)`);
+    console.log(`  plain select, rows to JS  p50 ${fmt(pct(plain, 50))} ms   p95 ${fmt(pct(plain, 95))} ms`);
+    console.log(`  ratio to it               p50 ${fmt(pct(rest, 50) / pct(plain, 50))} x    p95 ${fmt(pct(rest, 95) / pct(plain, 95))} x`);
     for (const c of subscribers) await c.removeAllChannels();
   } finally {
     await b.stop();

@@ -16,6 +16,7 @@ import { type HttpResult, RestService } from './rest.js';
 import { RealtimeServer } from './realtime.js';
 import { StorageService } from './storage.js';
 import { devPage } from './devPage.js';
+import { readProjectSettings } from './config.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PGLITE_VERSION = '0.6.3';
@@ -48,6 +49,8 @@ export interface LocalBackendOptions {
   maxBodyBytes?: number;
   /** largest accepted upload, bytes (buckets may set less) */
   maxUploadBytes?: number;
+  /** the project's auth rate limits: send interval per address, verifications per client (off in tests) */
+  rateLimits?: boolean;
   /** one line per request (method, path, status, ms); never queries or bodies */
   log?: (line: string) => void;
 }
@@ -62,6 +65,8 @@ export interface LocalBackend {
   db: Db;
   /** signs a token with the backend's secret (tests: expired or forged claims) */
   sign(claims: Claims): string;
+  /** delivers the realtime changes of writes made directly on `db` */
+  flushRealtime(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -99,21 +104,24 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const realtime = new RealtimeServer(db, catalog, jwtSecret, hooks, () => [anonKey, serviceKey]);
   await realtime.init();
   const rest = new RestService(db, catalog, () => realtime.drain());
+  const project = readProjectSettings(ROOT);
   const auth = new AuthService(db, {
     jwtSecret,
-    jwtExpiry: options.jwtExpirySeconds ?? 3600,
-    otpExpiry: options.otpExpirySeconds ?? 3600,
-    otpLength: 6,
-    siteUrl: options.siteUrl ?? 'http://localhost:5173',
-    redirectAllowList: options.redirectAllowList ?? [
-      'mavinta://login-callback**',
-      'http://localhost:*/**',
-      'http://127.0.0.1:*/**',
-    ],
+    jwtExpiry: options.jwtExpirySeconds ?? project.jwtExpiry ?? 3600,
+    otpExpiry: options.otpExpirySeconds ?? project.otpExpiry ?? 3600,
+    otpLength: project.otpLength ?? 6,
+    siteUrl: options.siteUrl ?? project.siteUrl ?? 'http://localhost:5173',
+    redirectAllowList: options.redirectAllowList ?? project.redirectAllowList,
     publicUrl: () => url,
-    refreshReuseInterval: 10,
+    refreshReuseInterval: project.refreshReuseInterval ?? 10,
+    emailInterval: options.rateLimits ? (project.emailInterval ?? 60) : 0,
+    smsInterval: options.rateLimits ? (project.smsInterval ?? 60) : 0,
+    verifyLimit: options.rateLimits ? (project.verifyLimit ?? 30) : 0,
+    emailSubject: project.emailSubject ?? 'Votre code de connexion',
+    emailTemplate: project.emailTemplate,
+    smsTemplate: project.smsTemplate ?? 'Votre code : {{ .Code }}',
   }, outbox);
-  const storage = new StorageService(db, () => url, options.maxUploadBytes ?? 50 * 1024 * 1024, () => realtime.drain());
+  const storage = new StorageService(db, () => url, options.maxUploadBytes ?? project.maxUploadBytes ?? 50 * 1024 * 1024, () => realtime.drain());
   const maxBody = options.maxBodyBytes ?? 1024 * 1024;
 
   const keys = new Set([anonKey, serviceKey]);
@@ -201,7 +209,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         // the magic link is opened from an e-mail, without the API key
         if (!(sub === '/verify' && req.method === 'GET')) checkApiKey(req, headers);
         const body = await readBody(req, maxBody);
-        send(await auth.handle({ method: req.method ?? 'GET', path: sub, query: u.searchParams, headers, body }));
+        send(await auth.handle({ ip: req.socket.remoteAddress, method: req.method ?? 'GET', path: sub, query: u.searchParams, headers, body }));
+        // the auth tables' triggers may write to published tables
+        realtime.drain();
         return;
       }
       if (path.startsWith('/storage/v1/')) {
@@ -253,6 +263,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     hooks,
     db,
     sign: (claims) => signJwt(claims, jwtSecret),
+    flushRealtime: () => {
+      realtime.drain();
+      return realtime.idle();
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -277,7 +291,7 @@ async function openDatabase(options: LocalBackendOptions, log: (l: string) => vo
   let db: Db;
   if (options.dataDir) {
     db = await Db.open(options.dataDir);
-    const { seeded } = await migrate(db, options);
+    const { seeded } = await migrate(db, options, log);
     if (seeded) await importSeedFiles(db, log);
   } else {
     const key = snapshotKey(options);
@@ -350,22 +364,32 @@ function walkFiles(dir: string): string[] {
     .flatMap((e) => (e.isDirectory() ? walkFiles(join(dir, e.name)) : [join(dir, e.name)]));
 }
 
-async function migrate(db: Db, options: LocalBackendOptions): Promise<{ fresh: boolean; seeded: boolean }> {
+async function migrate(db: Db, options: LocalBackendOptions, log: (l: string) => void = () => {}): Promise<{ fresh: boolean; seeded: boolean }> {
   for (const f of sqlFiles(join(ROOT, 'backend', 'sql'))) await db.exec(readFileSync(f, 'utf8'));
   await db.exec(readFileSync(join(ROOT, 'backend', 'internal.sql'), 'utf8'));
-  await db.exec(`create table if not exists _local.migrations (name text primary key, applied_at timestamptz not null default now())`);
-  const applied = new Set((await db.query<{ name: string }>(`select name from _local.migrations`)).map((r) => r.name));
+  await db.exec(`create table if not exists _local.migrations (name text primary key, applied_at timestamptz not null default now());
+                 alter table _local.migrations add column if not exists checksum text`);
+  const rows = await db.query<{ name: string; checksum: string | null }>(`select name, checksum from _local.migrations`);
+  const applied = new Set(rows.map((r) => r.name));
+  const sums = new Map(rows.map((r) => [r.name, r.checksum]));
   const fresh = applied.size === 0;
   if (options.migrations !== false) {
     for (const f of sqlFiles(join(ROOT, 'supabase', 'migrations'))) {
       const name = f.split('/').pop()!;
-      if (applied.has(name)) continue;
+      const text = readFileSync(f, 'utf8');
+      const sum = createHash('sha256').update(text).digest('hex');
+      if (applied.has(name)) {
+        if (sums.get(name) && sums.get(name) !== sum) {
+          log(`migration ${name} changed since it was applied to this data folder; start with --reset to apply it again`);
+        }
+        continue;
+      }
       try {
-        await db.exec(readFileSync(f, 'utf8'));
+        await db.exec(text);
       } catch (e) {
         throw new Error(`migration ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
       }
-      await db.query(`insert into _local.migrations (name) values ($1)`, [name]);
+      await db.query(`insert into _local.migrations (name, checksum) values ($1, $2)`, [name, sum]);
     }
   }
   if (fresh) await db.query(`insert into _local.migrations (name) values ('(bootstrap)') on conflict do nothing`);

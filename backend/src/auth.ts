@@ -19,9 +19,21 @@ export interface AuthConfig {
   publicUrl: () => string;
   /** a used refresh token may be presented again within this many seconds */
   refreshReuseInterval: number;
+  /** least seconds between two codes to one address / number (0: no limit) */
+  emailInterval: number;
+  smsInterval: number;
+  /** code and link verifications per 5 minutes per client address (0: no limit) */
+  verifyLimit: number;
+  emailSubject: string;
+  /** HTML with {{ .Token }} and {{ .ConfirmationURL }} */
+  emailTemplate?: string;
+  /** text with {{ .Code }} */
+  smsTemplate: string;
 }
 
 export interface AuthRequest {
+  /** the client's address, for rate limits */
+  ip?: string;
   method: string;
   path: string; // after /auth/v1
   query: URLSearchParams;
@@ -106,6 +118,8 @@ function globToRegExp(glob: string): RegExp {
 /** The auth API subset: e-mail and SMS one-time codes, magic links with PKCE, sessions, the user. */
 export class AuthService {
   private readonly allow: RegExp[];
+  private readonly lastSent = new Map<string, number>();
+  private readonly verifications = new Map<string, number[]>();
 
   constructor(
     private readonly db: Db,
@@ -236,6 +250,30 @@ export class AuthService {
     return r.rows.length > 0;
   }
 
+  /** Refuses a new code to the same address sooner than the configured interval. */
+  private throttle(key: string, interval: number, code: string): void {
+    if (interval <= 0) return;
+    const now = Date.now();
+    const last = this.lastSent.get(key);
+    if (last !== undefined && now - last < interval * 1000) {
+      const wait = Math.ceil((interval * 1000 - (now - last)) / 1000);
+      throw new AuthError(429, code, `For security purposes, you can only request this after ${wait} seconds.`);
+    }
+    this.lastSent.set(key, now);
+  }
+
+  /** Counts a verification of this client; refuses more than the limit per 5 minutes. */
+  private countVerification(req: AuthRequest): void {
+    const limit = this.config.verifyLimit;
+    if (limit <= 0) return;
+    const key = req.ip ?? '?';
+    const now = Date.now();
+    const recent = (this.verifications.get(key) ?? []).filter((t) => now - t < 300_000);
+    if (recent.length >= limit) throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    recent.push(now);
+    this.verifications.set(key, recent);
+  }
+
   private newCode(): string {
     const n = this.config.otpLength;
     return String(randomInt(0, 10 ** n)).padStart(n, '0');
@@ -302,6 +340,7 @@ export class AuthService {
         throw new AuthError(400, 'validation_failed', 'Invalid code challenge');
       }
       const redirectTo = this.redirect(req.query.get('redirect_to'));
+      this.throttle('email:' + email, this.config.emailInterval, 'over_email_send_rate_limit');
       const code = this.newCode();
       const linkToken = randomBytes(24).toString('hex');
       await this.withHeaders(req, async (tx) => {
@@ -323,14 +362,18 @@ export class AuthService {
         to: email,
         code,
         link,
-        subject: 'Votre code de connexion Mavinta',
+        subject: this.config.emailSubject,
         text: `Votre code de connexion : ${code}\nOu ouvrez ce lien sur votre téléphone : ${link}`,
+        html: this.config.emailTemplate
+          ?.replace(/\{\{\s*\.Token\s*\}\}/g, code)
+          .replace(/\{\{\s*\.ConfirmationURL\s*\}\}/g, escapeHtml(link)),
       });
       return this.json(200, {});
     }
     if (typeof b.phone === 'string') {
       const phone = normalisePhone(b.phone);
       if (b.channel !== undefined && b.channel !== 'sms') throw new AuthError(400, 'validation_failed', 'Unsupported channel');
+      this.throttle('sms:' + phone, this.config.smsInterval, 'over_sms_send_rate_limit');
       const code = this.newCode();
       await this.withHeaders(req, async (tx) => {
         let user = (await tx.query<UserRow>(`select ${USER_COLS} from auth.users where phone = $1`, [phone])).rows[0];
@@ -345,7 +388,7 @@ export class AuthService {
         }
         await this.storeOtp(tx, user.id, 'sms', code, null, null, null, null);
       });
-      this.outbox.push({ channel: 'sms', to: phone, code, text: `Votre code Mavinta : ${code}` });
+      this.outbox.push({ channel: 'sms', to: phone, code, text: this.config.smsTemplate.replace(/\{\{\s*\.Code\s*\}\}/g, code) });
       return this.json(200, { message_id: randomUUID() });
     }
     throw new AuthError(400, 'validation_failed', 'You must provide either an email or phone number.');
@@ -394,6 +437,7 @@ export class AuthService {
   }
 
   private async verifyPost(req: AuthRequest): Promise<HttpResult> {
+    this.countVerification(req);
     const b = this.body(req);
     const type = typeof b.type === 'string' ? b.type : '';
     const token = typeof b.token === 'string' ? b.token.trim() : '';
@@ -445,6 +489,7 @@ export class AuthService {
   }
 
   private async verifyLink(req: AuthRequest): Promise<HttpResult> {
+    this.countVerification(req);
     const token = req.query.get('token') ?? '';
     const requested = req.query.get('redirect_to');
     const pkce = token.startsWith('pkce_');
@@ -604,6 +649,10 @@ export class AuthService {
     });
     return { status: 204, headers: { ...VERSION_HEADERS } };
   }
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 function appendQuery(url: string, q: string): string {

@@ -108,14 +108,12 @@ export class TestHooks {
     if (typeof body.deviceId === 'string') scope.deviceId = body.deviceId;
     if (Array.isArray(body.methods)) scope.methods = body.methods.map(String);
     switch (body.action) {
-      case 'delay': {
-        const release = this.delayTable(String(body.table), Number(body.ms), scope);
-        return { id: this.idOf(release) };
-      }
-      case 'stall': {
-        const release = this.stallTable(String(body.table), scope);
-        return { id: this.idOf(release) };
-      }
+      case 'delay':
+        this.delayTable(String(body.table), Number(body.ms), scope);
+        return { id: this.n };
+      case 'stall':
+        this.stallTable(String(body.table), scope);
+        return { id: this.n };
       case 'refuseJoins': {
         this.refuseJoins(String(body.topic));
         return { id: this.n };
@@ -132,9 +130,5 @@ export class TestHooks {
       default:
         throw new Error('unknown hook action');
     }
-  }
-
-  private idOf(_release: () => void): number {
-    return this.n;
   }
 }

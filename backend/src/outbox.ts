@@ -11,6 +11,8 @@ export interface OutboxMessage {
   link?: string;
   subject?: string;
   text: string;
+  /** the e-mail as the project's template renders it */
+  html?: string;
   createdAt: string;
 }
 
@@ -26,7 +28,7 @@ function norm(to: string): string {
 export class Outbox {
   readonly messages: OutboxMessage[] = [];
   private waiters: { to: string; after: number; resolve: (m: OutboxMessage) => void }[] = [];
-  private readonly limit = 200;
+  private readonly limit = 1000;
 
   push(m: Omit<OutboxMessage, 'id' | 'createdAt'>): OutboxMessage {
     const msg: OutboxMessage = { ...m, to: norm(m.to), id: randomUUID(), createdAt: new Date().toISOString() };

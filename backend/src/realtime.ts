@@ -90,8 +90,59 @@ export class RealtimeServer {
            for each row execute function _local.capture_change()`,
       );
       this.published.add(`${t.schemaname}.${t.tablename}`);
+      const rel = t.schemaname === this.catalog.schema ? this.catalog.relations.get(t.tablename) : undefined;
+      if (rel && rel.primaryKey.length) await this.createVisibilityCheck(rel);
     }
     await this.db.exec(`truncate _local.changes`);
+  }
+
+  private checkFns = new Map<string, string>();
+
+  /**
+   * A per-table function answering which of the given keys each caller may
+   * select. Its query is static, so its plan is kept across callers of the same
+   * role (the claims are read at run time by the policies).
+   */
+  private async createVisibilityCheck(rel: Relation): Promise<void> {
+    const oid = (await this.db.query<{ oid: number }>(
+      `select c.oid::int as oid from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = $1 and c.relname = $2`,
+      [rel.schema, rel.name],
+    ))[0].oid;
+    const fn = `_local.rt_visible_${oid}`;
+    const rowKey = `json_build_array(${rel.primaryKey.map((k) => `t.${ident(k)}::text`).join(', ')})::text`;
+    const tag = '$rtv' + oid + 'x$';
+    const check = `select ${rowKey} as kk from ${ident(rel.schema)}.${ident(rel.name)} t
+                    where ${rowKey} in (select x from json_array_elements_text(p_keys) x)`;
+    if (check.includes(tag)) return; // a name that would end the function body: leave the table unchecked
+    await this.db.exec(`create or replace function ${fn}(p_keys json, p_callers json)
+returns table (caller int, k text) language plpgsql as ${tag}
+declare
+  c json;
+  i int := 0;
+  r record;
+begin
+  perform set_config('transaction_read_only', 'on', true);
+  for c in select value from json_array_elements(p_callers) loop
+    begin
+      perform set_config('request.jwt.claims', c->>'claims', true);
+      perform set_config('request.jwt.claim.sub', coalesce(c->>'sub', ''), true);
+      perform set_config('request.jwt.claim.role', c->>'role', true);
+      perform set_config('request.headers', '{}', true);
+      perform set_config('role', c->>'role', true);
+      for r in ${check} loop
+        caller := i;
+        k := r.kk;
+        return next;
+      end loop;
+      perform set_config('role', 'none', true);
+    exception when others then
+      null; -- a caller whose policies fail sees nothing
+    end;
+    i := i + 1;
+  end loop;
+  perform set_config('role', 'none', true);
+end ${tag}`);
+    this.checkFns.set(rel.name, fn);
   }
 
   attach(server: Server): void {
@@ -292,12 +343,20 @@ export class RealtimeServer {
     for (const ch of changes) {
       const rel = this.catalog.relations.get(ch.table_name);
       if (!rel) continue;
-      const payload = this.payloadOf(rel, ch);
+      // the change's JSON is built once and shared by every subscriber's frame
+      const data = JSON.stringify(this.payloadOf(rel, ch));
       for (const s of subs) {
         const ids = s.bindings.filter((b) => this.bindingMatches(b, ch)).map((b) => b.id);
         if (ids.length === 0) continue;
         if (ch.op !== 'DELETE' && !visible.get(s)?.has(ch.id)) continue;
-        this.send(s.conn, s.joinRef, null, s.topic, 'postgres_changes', { ids, data: payload });
+        const conn = s.conn;
+        if (conn.ws.readyState !== conn.ws.OPEN) continue;
+        const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`;
+        conn.ws.send(
+          conn.vsn === '2.0.0'
+            ? `[${JSON.stringify(s.joinRef)},null,${JSON.stringify(s.topic)},"postgres_changes",${payload}]`
+            : `{"join_ref":${JSON.stringify(s.joinRef)},"ref":null,"topic":${JSON.stringify(s.topic)},"event":"postgres_changes","payload":${payload}}`,
+        );
       }
     }
   }
@@ -338,12 +397,11 @@ export class RealtimeServer {
       if (rel.primaryKey.length === 0) continue; // no key, no check: not delivered
       const pk = rel.primaryKey;
       const keys = list.map((ch) => JSON.stringify(pk.map((k) => valueText(ch.record?.[k]))));
-      const rowKey = `json_build_array(${pk.map((k) => `t.${ident(k)}::text`).join(', ')})::text`;
-      const check = `select ${rowKey} as k from ${ident(rel.schema)}.${ident(rel.name)} t
-                      where ${rowKey} in (select x from json_array_elements_text($1) x)`;
+      const fn = this.checkFns.get(table);
+      if (!fn) continue;
       const rows = await this.db.query<{ caller: number; k: string }>(
-        `select caller, k from _local.visible_keys($1, $2, $3)`,
-        [check, JSON.stringify(keys), callerJson],
+        `select caller, k from ${fn}($1, $2)`,
+        [JSON.stringify(keys), callerJson],
       );
       const byKey = new Map<string, number[]>();
       list.forEach((ch, i) => byKey.set(keys[i], [...(byKey.get(keys[i]) ?? []), ch.id]));

@@ -37,8 +37,6 @@ interface LevelOptions {
   order?: OrderTerm[];
   limit?: number;
   offset?: number;
-  /** embedded resources tested for null / not null: `rel=is.null` */
-  nullTests: Map<string, boolean>;
 }
 
 interface Embedding {
@@ -173,7 +171,7 @@ export class RestService {
     const level = (path: string): LevelOptions => {
       let l = levels.get(path);
       if (!l) {
-        l = { conds: [], nullTests: new Map() };
+        l = { conds: [] };
         levels.set(path, l);
       }
       return l;
@@ -182,7 +180,7 @@ export class RestService {
     for (const [key, value] of query) {
       if (reserved.has(key)) continue;
       const parts = key.split('.');
-      let last = parts[parts.length - 1];
+      const last = parts[parts.length - 1];
       let negateLogic = false;
       let prefixParts = parts.slice(0, -1);
       if (parts.length >= 2 && parts[parts.length - 2] === 'not' && (last === 'or' || last === 'and')) {
@@ -204,7 +202,6 @@ export class RestService {
         const cond = parseCondition(last, value);
         level(prefix).conds.push(cond);
       }
-      last = '';
     }
     return levels;
   }
@@ -306,8 +303,8 @@ export class RestService {
   }
 
   /**
-   * Builds `select <projection> from <from> <alias> where ... order ... limit ...` for one level.
-   * `from` is either the relation itself or a CTE holding the rows of a write.
+   * Builds the projection, conditions and tail (`order`, `limit`) of one level; the caller
+   * puts them over the relation itself or over the CTE holding the rows of a write.
    */
   private levelSql(
     sql: Sql,
@@ -315,13 +312,12 @@ export class RestService {
     items: SelectItem[],
     levels: Map<string, LevelOptions>,
     path: string,
-    from: string,
     alias: string,
     joinCond: string | null,
     usedPaths: Set<string>,
   ): { select: string; where: string; tail: string } {
     usedPaths.add(path);
-    const opts: LevelOptions = levels.get(path) ?? { conds: [], nullTests: new Map() };
+    const opts: LevelOptions = levels.get(path) ?? { conds: [] };
     const proj: string[] = [];
     const where: string[] = [];
     if (joinCond) where.push(joinCond);
@@ -343,10 +339,7 @@ export class RestService {
         const join = embed.toOne
           ? fk.fromColumns.map((c, i) => `${childAlias}.${ident(fk.toColumns[i])} = ${alias}.${ident(c)}`).join(' and ')
           : fk.fromColumns.map((c, i) => `${childAlias}.${ident(c)} = ${alias}.${ident(fk.toColumns[i])}`).join(' and ');
-        const child = this.levelSql(
-          sql, embed.child, it.items, levels, childPath,
-          `${ident(embed.child.schema)}.${ident(embed.child.name)}`, childAlias, join, usedPaths,
-        );
+        const child = this.levelSql(sql, embed.child, it.items, levels, childPath, childAlias, join, usedPaths);
         const body = `select ${child.select} from ${ident(embed.child.schema)}.${ident(embed.child.name)} ${childAlias} where ${child.where} ${child.tail}`;
         if (embed.toOne || embed.oneToOne) {
           proj.push(`(select row_to_json(_e) from (${body} limit 1) _e) as ${ident(label)}`);
@@ -381,7 +374,6 @@ export class RestService {
     }
     if (opts.limit !== undefined) tail += ` limit ${opts.limit}`;
     if (opts.offset !== undefined) tail += ` offset ${opts.offset}`;
-    void from;
     return { select: proj.length ? proj.join(', ') : `${alias}.*`, where: where.length ? where.join(' and ') : 'true', tail };
   }
 
@@ -409,12 +401,12 @@ export class RestService {
     const alias = sql.alias();
     const used = new Set<string>();
     const from = `${ident(rel.schema)}.${ident(rel.name)}`;
-    const lvl = this.levelSql(sql, rel, items, levels, '', from, alias, null, used);
+    const lvl = this.levelSql(sql, rel, items, levels, '', alias, null, used);
     this.checkLevels(levels, used);
     const inner = `select ${lvl.select} from ${from} ${alias} where ${lvl.where} ${lvl.tail}`;
     const prefer = parsePrefer(req.headers['prefer']);
     const wantCount = prefer.get('count') === 'exact' || prefer.get('count') === 'planned' || prefer.get('count') === 'estimated';
-    const outer = `select ${single ? `(json_agg(_r)->0)::text` : `coalesce(json_agg(_r), '[]'::json)::text`} as body, count(*)::int as n from (${inner}) _r`;
+    const outer = `select ${bodyExpr(single, req)} as body, count(*)::int as n from (${inner}) _r`;
     let body: string;
     let n: number;
     let total: number | undefined;
@@ -483,7 +475,7 @@ export class RestService {
     const ret = prefer.get('return') ?? 'minimal';
     const items = parseSelect(req.query.get('select') ?? '*');
     const levels = this.levels(req.query, new Set(['select', 'on_conflict', 'columns']));
-    const sql = new Sql();
+    const sql = new Sql('array');
     const stmt = build(sql);
     const representation = ret === 'representation';
     let query: string;
@@ -493,21 +485,40 @@ export class RestService {
       // root filters were applied by the write itself; only the projection and embeds remain
       const rootOpts = levels.get('')!;
       const projLevels = new Map(levels);
-      projLevels.set('', { conds: [], nullTests: new Map(), order: rootOpts.order });
-      const lvl = this.levelSql(sql, rel, items, projLevels, '', '_m', alias, null, used);
+      projLevels.set('', { conds: [], order: rootOpts.order });
+      const lvl = this.levelSql(sql, rel, items, projLevels, '', alias, null, used);
       this.checkLevels(projLevels, used);
-      query = `with _m as (${stmt} returning ${returning}) select ${single ? `(json_agg(_r)->0)::text` : `coalesce(json_agg(_r), '[]'::json)::text`} as body, count(*)::int as n from (select ${lvl.select} from _m ${alias} ${lvl.tail}) _r`;
+      query = `with _m as (${stmt} returning ${returning}) select ${bodyExpr(single, req)} as body, count(*)::int as n from (select ${lvl.select} from _m ${alias} ${lvl.tail}) _r`;
     } else {
       query = stmt;
     }
-    const result = await this.db.asCaller(req.caller, async (tx) => {
-      const r = await tx.query<{ body: string; n: number }>(query, sql.params);
-      const n = representation ? r.rows[0].n : (r.affectedRows ?? 0);
-      if (single && n !== 1) throw singleError(n);
-      return { body: representation ? r.rows[0].body : undefined, n };
-    });
+    const c = req.caller;
+    let result: { body?: string; n: number };
+    try {
+      const r = await this.db.query<{ body: string | null; n: number }>(
+        `select body, n from _local.run_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        [
+          c.role,
+          JSON.stringify(c.claims),
+          typeof c.claims.sub === 'string' ? c.claims.sub : '',
+          JSON.stringify(c.headers),
+          c.method ?? '',
+          c.path ?? '',
+          query,
+          sql.params.map((p) => (p === null || p === undefined ? null : String(p))),
+          representation,
+          single,
+        ],
+      );
+      result = { body: r[0].body ?? undefined, n: r[0].n };
+    } catch (e) {
+      if (isPgError(e) && e.code === 'PT406') {
+        throw new ApiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', e.detail ?? null, null);
+      }
+      throw e;
+    }
     this.onCommitted();
-    const headers: Record<string, string> = { 'content-range': contentRange(0, result.n, undefined).replace(/^0-/, '0-') };
+    const headers: Record<string, string> = { 'content-range': contentRange(0, result.n, undefined) };
     if (representation) {
       return { status: createdStatus === 201 ? 201 : 200, headers: { ...headers, ...jsonHeaders(single) }, body: result.body };
     }
@@ -515,9 +526,6 @@ export class RestService {
   }
 
   private async insert(req: RestRequest, rel: Relation, single: boolean): Promise<HttpResult> {
-    if (rel.kind === 'view') {
-      // views may still be writable through rules or triggers; let Postgres decide
-    }
     const body = this.bodyJson(req);
     if (body === undefined || (typeof body !== 'object') || body === null) {
       throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
@@ -685,7 +693,7 @@ export class RestService {
       if (root.offset !== undefined) tail += ` offset ${root.offset}`;
       const inner = `select ${alias}.* from ${call} ${alias} where ${parts.length ? parts.join(' and ') : 'true'}${tail}`;
       const asObject = single || !fn.returnsSet;
-      query = `select ${asObject ? `(json_agg(_r)->0)::text` : `coalesce(json_agg(_r), '[]'::json)::text`} as body, count(*)::int as n from (${inner}) _r`;
+      query = `select ${bodyExpr(asObject, req)} as body, count(*)::int as n from (${inner}) _r`;
     } else if (fn.returnsSet) {
       query = `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from ${call} as _r(v)`;
     } else {
@@ -748,6 +756,13 @@ function filterOnlyReserved(q: URLSearchParams, reserved: Set<string>): URLSearc
   const out = new URLSearchParams();
   for (const [k, v] of q) if (reserved.has(k) || k.includes('.')) out.append(k, v);
   return out;
+}
+
+/** The JSON of the answer's rows `_r`: an array, or its one object; nulls left out on request. */
+function bodyExpr(single: boolean, req: RestRequest): string {
+  const rows = single ? `(json_agg(_r)->0)` : `coalesce(json_agg(_r), '[]'::json)`;
+  const strip = (req.headers['accept'] ?? '').includes('nulls=stripped');
+  return `${strip ? `json_strip_nulls(${rows})` : rows}::text`;
 }
 
 function sameSet(a: string[], b: string[]): boolean {

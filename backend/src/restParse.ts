@@ -188,7 +188,7 @@ export function parseCondition(column: string, expr: string): Condition {
   }
   const dot = rest.indexOf('.');
   if (dot < 0) throw parseError('"failed to parse filter (' + expr + ')"', expr);
-  let op = rest.slice(0, dot);
+  const op = rest.slice(0, dot);
   const value = rest.slice(dot + 1);
   // modifiers such as eq(any) are not supported
   if (!OPERATORS.has(op)) throw parseError('"failed to parse filter (' + expr + ')"', 'unknown operator ' + op);
@@ -207,7 +207,6 @@ export function parseCondition(column: string, expr: string): Condition {
   } else {
     cond.value = unquote(value);
   }
-  op = cond.op;
   return cond;
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { startLocalBackend } from '../index';
 import { backendClient, memoryStorage, useLocalBackend } from '../../test/localBackend';
 import { FIXTURE_SQL } from './fixture';
 
@@ -168,6 +169,42 @@ describe('auth by SMS code with user data', () => {
     const c = backendClient(backend());
     const r = await c.auth.signInWithOtp({ phone: '12ab' });
     expect(r.error).toMatchObject({ status: 400, code: 'validation_failed' });
+  });
+});
+
+describe('the project’s auth settings', () => {
+  it('renders the e-mail template with the code and the link, and the SMS template', async () => {
+    const b = backend();
+    const c = backendClient(b);
+    await c.auth.signInWithOtp({ email: 'template@example.com', options: { emailRedirectTo: 'mavinta://login-callback?device_id=d&x=1' } });
+    const m = b.outbox.latest('template@example.com')!;
+    expect(m.subject).toBe('Votre code de connexion Mavinta');
+    expect(m.html).toContain(m.code);
+    expect(m.html).toContain(m.link!.replace(/&/g, '&amp;'));
+    await c.auth.signInWithOtp({ phone: '+237600000001' });
+    expect(b.outbox.latest('237600000001')!.text).toMatch(/^Mavinta : votre code de connexion est \d{6}$/);
+  });
+
+  it('applies the send interval and the verification limit when asked to', async () => {
+    const b = await startLocalBackend({ port: 0, rateLimits: true });
+    try {
+      const c = backendClient(b);
+      expect((await c.auth.signInWithOtp({ email: 'often@example.com' })).error).toBeNull();
+      const again = await c.auth.signInWithOtp({ email: 'often@example.com' });
+      expect(again.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+      expect((await c.auth.signInWithOtp({ email: 'other@example.com' })).error).toBeNull();
+      expect((await c.auth.signInWithOtp({ phone: '+237600000002' })).error).toBeNull();
+      expect((await c.auth.signInWithOtp({ phone: '+237600000002' })).error?.code).toBe('over_sms_send_rate_limit');
+      // guessing codes is limited per client
+      const codes: (string | undefined)[] = [];
+      for (let i = 0; i < 31; i++) {
+        codes.push((await c.auth.verifyOtp({ email: 'often@example.com', token: String(i).padStart(6, '0'), type: 'email' })).error?.code);
+      }
+      expect(codes.slice(0, 30).every((x) => x === 'otp_expired' || x === undefined)).toBe(true);
+      expect(codes[30]).toBe('over_request_rate_limit');
+    } finally {
+      await b.stop();
+    }
   });
 });
 

@@ -116,6 +116,21 @@ describe('bad input gets a clear error and changes nothing', () => {
     expect(await state()).toBe(before);
   });
 
+  it('answers preflights for the app’s origins only, allowing the device header', async () => {
+    const pre = (origin: string) =>
+      fetch(`${backend().url}/rest/v1/fx_groups`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey, authorization, content-type, x-device-identifier, prefer' },
+      });
+    for (const origin of ['https://localhost', 'http://localhost:5173', 'http://127.0.0.1:4321', 'capacitor://localhost']) {
+      const r = await pre(origin);
+      expect(r.status).toBe(204);
+      expect(r.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(r.headers.get('access-control-allow-headers')).toContain('x-device-identifier');
+    }
+    expect((await pre('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it('refuses oversized bodies', async () => {
     const before = await state();
     const big = JSON.stringify({ id: 'big', title: 'x'.repeat(100 * 1024) });

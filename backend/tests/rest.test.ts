@@ -63,6 +63,11 @@ describe('REST dialect through supabase-js', () => {
     expect(ids((await user.from('fx_groups').select('id').order('created_at').limit(1)).data)).toEqual(['g1']);
   });
 
+  it('leaves nulls out when asked', async () => {
+    const { data } = await user.from('fx_groups').select('id, sort_order').eq('id', 'g2').stripNulls().single();
+    expect(data).toEqual({ id: 'g2' });
+  });
+
   it('returns timestamps as Postgres JSON with offset and microseconds', async () => {
     const { data } = await user.from('fx_groups').select('created_at').eq('id', 'g3').single();
     expect(data!.created_at).toBe('2025-01-03T10:00:00.123456+00:00');

@@ -1,9 +1,10 @@
+import { assetUrl } from './assetUrl';
 import { useEffect, useRef, useState } from 'react';
 import { appSettings } from './appSettings';
 
 export const SPLASH_MS = 700;
-const LOGO = 'assets/Logo.png';
-const FOOTER_LOGO = 'assets/vo_logo.png';
+const LOGO = assetUrl('Logo.png');
+const FOOTER_LOGO = assetUrl('vo_logo.png');
 const EASE_OUT_BACK = 'cubic-bezier(0.175, 0.885, 0.32, 1.275)';
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { query } from '../app/BackendService';
-import { findSubmoduleById, LessonLocal, putAll, writeTxn, type AppDatabase } from '../records';
+import { findSubmoduleById, LessonLocal, replaceLessonsOf, type AppDatabase } from '../records';
 import { actorCase, decideLessons, SPECIAL_PATTERNS, type ActorIds } from './accessRules';
 import { lessonFromRow, lessonRowCanEnter, lessonRowTitle } from './catalogRows';
 import { resolveDeps, type CatalogDeps } from './catalogDeps';
@@ -49,12 +49,6 @@ export class LessonRepo {
    * puts the new ones in order. Of several incoming lessons with one id, the first is kept.
    */
   async replaceLessons(submoduleId: string, lessons: readonly LessonLocal[]): Promise<void> {
-    const seen = new Set<string>();
-    const unique = lessons.filter((l) => !seen.has(l.id) && seen.add(l.id) !== undefined);
-    await writeTxn(async () => {
-      await this.db.lessonLocals.where('submoduleId').equals(submoduleId).delete();
-      if (unique.length > 0) await this.db.lessonLocals.where('id').anyOf([...seen]).delete();
-      await putAll(LessonLocal.desc, unique);
-    }, this.db);
+    await replaceLessonsOf(submoduleId, lessons, this.db);
   }
 }

@@ -19,15 +19,25 @@ describe('lesson replacement', () => {
     expect((await queryLessonsOf(db, 's2')).map((l) => l.id)).toEqual(['c']);
   });
 
-  test('a lesson id stored under another sub-module makes the whole replacement fail and undoes it', async () => {
+  test('a lesson moved here from another sub-module leaves the other one; duplicate ids keep the first', async () => {
+    const db = await freshDatabase();
+    await replaceLessonsOf('s1', [lesson('a', 's1'), lesson('b', 's1')], db);
+    await replaceLessonsOf('s2', [lesson('x', 's2')], db);
+    await replaceLessonsOf('s2', [lesson('y', 's2'), lesson('a', 's2', { title: 'A1' }), lesson('a', 's2', { title: 'A2' })], db);
+    expect((await findAll(db, LessonLocal.desc)).map((l) => [l.id, l.submoduleId, l.title]).sort()).toEqual([
+      ['a', 's2', 'A1'],
+      ['b', 's1', 'Leçon b'],
+      ['y', 's2', 'Leçon y'],
+    ]);
+  });
+
+  test('a failing put undoes the whole replacement', async () => {
     const db = await freshDatabase();
     await replaceLessonsOf('s1', [lesson('a', 's1')], db);
-    await replaceLessonsOf('s2', [lesson('x', 's2')], db);
-    await expect(replaceLessonsOf('s2', [lesson('y', 's2'), lesson('a', 's2')], db)).rejects.toThrow();
-    expect((await findAll(db, LessonLocal.desc)).map((l) => [l.id, l.submoduleId])).toEqual([
-      ['a', 's1'],
-      ['x', 's2'],
-    ]);
+    const broken = lesson('z', 's1');
+    (broken as unknown as { title: unknown }).title = undefined;
+    await expect(replaceLessonsOf('s1', [lesson('b', 's1'), broken], db)).rejects.toThrow();
+    expect((await findAll(db, LessonLocal.desc)).map((l) => l.id)).toEqual(['a']);
   });
 
   test('a watcher never sees the empty list between the delete and the puts', async () => {

@@ -8,17 +8,21 @@ import { putAll, putRecord, writeTxn } from './writeTxn';
 
 /**
  * Replaces the stored lessons of one sub-module with `lessons`, in one write transaction.
- * A lesson whose `id` is stored under another sub-module makes the put fail, and the
- * whole replacement is undone.
+ * A stored lesson with one of the incoming ids is removed too (a lesson the server moved
+ * here from another sub-module), and of several incoming lessons with one id the first is
+ * kept; any failure undoes the whole replacement.
  */
 export async function replaceLessonsOf(
   submoduleId: string,
   lessons: readonly LessonLocal[],
   db: AppDatabase = LocalDatabaseService.require(),
 ): Promise<void> {
+  const seen = new Set<string>();
+  const unique = lessons.filter((l) => !seen.has(l.id) && seen.add(l.id) !== undefined);
   await writeTxn(async () => {
     await db.lessonLocals.where('submoduleId').equals(submoduleId).delete();
-    await putAll(LessonLocal.desc, lessons);
+    if (unique.length > 0) await db.lessonLocals.where('id').anyOf([...seen]).delete();
+    await putAll(LessonLocal.desc, unique);
   }, db);
 }
 

@@ -1,0 +1,79 @@
+import { IonRouterOutlet } from '@ionic/react';
+import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
+import { Route, useLocation } from 'react-router-dom';
+import { AssistantLoginPage } from '../auth/AssistantLoginPage';
+import { authRoutes } from '../auth/authRoutes';
+import { AuthService } from '../auth/AuthService';
+import { installDeepLinkHandler } from '../auth/deepLink';
+import { LoginPage } from '../auth/LoginPage';
+import { OtpPage } from '../auth/OtpPage';
+import { VisitorSignupPage } from '../auth/VisitorSignupPage';
+import { log } from '../platform/log';
+import { AppScreensContext, type AppScreens } from './appScreens';
+import { NavigatorBinder, navigatorKey } from './Navigator';
+import { RootGate } from './RootGate';
+import { routes } from './routes';
+import { ToastBinder } from './ToastBinder';
+
+function Named({ name, page: Page }: { name: string; page: ComponentType }) {
+  useEffect(() => log(`[NAV] ${name} route requested`), [name]);
+  return <Page />;
+}
+
+function Router({ memory, children }: { memory: boolean; children: ReactNode }) {
+  return memory ? <IonReactMemoryRouter initialEntries={['/']}>{children}</IonReactMemoryRouter> : <IonReactRouter>{children}</IonReactRouter>;
+}
+
+function OtpRoute() {
+  const q = new URLSearchParams(useLocation().search);
+  const visitorId = q.get('visitorId') ?? '';
+  const phone = q.get('phone') ?? '';
+  return <OtpPage visitorId={visitorId} phone={phone} />;
+}
+
+/**
+ * The application once the version gate lets the user through: the navigator, the named
+ * routes `/formations`, `/profile` and `/login`, the sign-in pages, and `RootGate` as home.
+ */
+export interface MavintaAppProps {
+  screens: AppScreens;
+  themeName?: string;
+  /** Keep the route stack in memory instead of the address bar (a page embedded elsewhere, tests). */
+  memoryRouter?: boolean;
+}
+
+export function MavintaApp({ screens, themeName, memoryRouter }: MavintaAppProps) {
+  log('[MavintaApp] build with theme ' + (themeName ?? 'default'));
+  useEffect(() => {
+    document.title = 'Mavinta';
+    document.documentElement.lang = 'fr';
+    installDeepLinkHandler();
+    // The one-device rule holds from every start, also when a stored session skips the sign-in gate.
+    void AuthService.instance.initAuthListener({
+      routeName: () => navigatorKey.current?.currentRouteName() ?? '',
+      shown: () => true,
+    });
+  }, []);
+  const { FormationsPage, AccountPage } = screens;
+  const routeElements = [
+    <Route key="/" path="/" element={<RootGate />} />,
+    <Route key="formations" path={routes.formations} element={<Named name={routes.formations} page={FormationsPage} />} />,
+    ...(AccountPage ? [<Route key="profile" path={routes.profile} element={<Named name={routes.profile} page={AccountPage} />} />] : []),
+    <Route key="login" path={routes.login} element={<Named name={routes.login} page={LoginPage} />} />,
+    <Route key="signup" path={authRoutes.visitorSignup} element={<VisitorSignupPage />} />,
+    <Route key="assistant" path={authRoutes.assistantLogin} element={<AssistantLoginPage />} />,
+    <Route key="otp" path={authRoutes.otpPath} element={<OtpRoute />} />,
+    ...(screens.routes ?? []).map(({ path, component: C }) => <Route key={path} path={path} element={<C />} />),
+  ];
+  return (
+    <AppScreensContext.Provider value={screens}>
+      <Router memory={!!memoryRouter}>
+        <NavigatorBinder />
+        <ToastBinder />
+        {/* The outlet reads its children as routes: no null entries among them. */}
+        <IonRouterOutlet>{routeElements}</IonRouterOutlet>
+      </Router>
+    </AppScreensContext.Provider>
+  );
+}

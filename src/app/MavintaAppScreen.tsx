@@ -1,0 +1,45 @@
+import { FormationsPage } from '../catalog/FormationsPage';
+import { LessonsPageRoute } from '../catalog/LessonsPage';
+import { VideoPageRoute } from '../catalog/VideoPage';
+import { ModulesPage } from '../catalog/ModulesPage';
+import { SubModulePage } from '../catalog/SubModulePage';
+import { ActorService } from '../identity/ActorService';
+import { useSyncExternalStore } from 'react';
+import type { AppScreens } from './appScreens';
+import { appThemeModeNames } from './theme/AppThemeMode';
+import { useThemeController } from './theme/ThemeProvider';
+import { MavintaApp } from './MavintaApp';
+import { wireSignIn } from './signInWiring';
+import { SplashScreen } from './SplashScreen';
+import { VersionGate } from './VersionGate';
+
+const screens: AppScreens = {
+  FormationsPage,
+  routes: [
+    { path: '/formations/:formationId', component: ModulesPage },
+    { path: '/modules/:moduleId', component: SubModulePage },
+    { path: '/submodules/:submoduleId', component: LessonsPageRoute },
+    { path: '/lessons/:lessonId', component: VideoPageRoute },
+  ],
+};
+
+let wired = false;
+
+/** What the bootstrap screen shows once start-up has ended: the version gate around the app. */
+export function MavintaAppScreen({ memoryRouter }: { memoryRouter?: boolean }) {
+  if (!wired) {
+    wired = true;
+    wireSignIn({
+      initActor: (opts) => ActorService.init(opts),
+      persistVisitorId: (id) => ActorService.instance.persistVisitorId(id),
+    });
+  }
+  // The app frame follows the theme: drawn again on every change of mode, its routes kept.
+  const controller = useThemeController();
+  const mode = useSyncExternalStore((cb) => controller.subscribe(cb), () => controller.mode);
+  return (
+    <VersionGate splash={<SplashScreen />}>
+      <MavintaApp memoryRouter={memoryRouter} screens={screens} themeName={appThemeModeNames[mode]} />
+    </VersionGate>
+  );
+}

@@ -1,0 +1,53 @@
+import { useIonToast } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+
+export interface ToastRequest {
+  message: string;
+  durationMs: number;
+  action?: { text: string; color?: string; run: () => void };
+}
+
+type Presenter = (t: ToastRequest) => void;
+
+let presenter: Presenter | null = null;
+
+/** Shows a floating snack bar when the app frame is mounted; returns whether it could. */
+export function presentToast(t: ToastRequest): boolean {
+  if (!presenter) return false;
+  presenter(t);
+  return true;
+}
+
+/** Mounted inside the app frame: binds `presentToast` to Ionic's toasts. */
+export function ToastBinder() {
+  const [present] = useIonToast();
+  const ref = useRef(present);
+  ref.current = present;
+  useEffect(() => {
+    ensureSnackbarStyle();
+    const mine: Presenter = (t) =>
+      void ref.current({
+        message: t.message,
+        duration: t.durationMs,
+        position: 'bottom' as const,
+        cssClass: 'mv-snackbar',
+        buttons: t.action ? [{ text: t.action.text, handler: t.action.run }] : undefined,
+      });
+    presenter = mine;
+    return () => {
+      if (presenter === mine) presenter = null;
+    };
+  }, []);
+  return null;
+}
+
+function ensureSnackbarStyle(): void {
+  if (document.getElementById('mv-snackbar-style')) return;
+  const el = document.createElement('style');
+  el.id = 'mv-snackbar-style';
+  el.textContent =
+    'ion-toast.mv-snackbar{--border-radius:12px;--box-shadow:0 3px 6px rgba(0,0,0,.3);--start:16px;--end:16px;' +
+    '--border-width:1.4px;--border-style:solid;--border-color:rgba(var(--ion-text-color-rgb,0,0,0),.8)}' +
+    'ion-toast.mv-snackbar::part(button){color:#09C8FF}';
+  document.head.appendChild(el);
+}

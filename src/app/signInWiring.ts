@@ -1,0 +1,58 @@
+import { AuthService } from '../auth/AuthService';
+import { backendSessions, supabaseAuthClientPort } from '../auth/authClientPort';
+import { supabaseSignInBackend, type SignInBackend } from '../auth/SignInBackend';
+import { configureSignIn } from '../auth/signInDeps';
+import { log } from '../platform/log';
+import { PREF } from '../platform/preferenceKeys';
+import { setTextPref } from '../platform/preferences';
+import { readSecureVisitorId, writeSecureVisitorId } from '../platform/secureStorage';
+import { presentToast } from './ToastBinder';
+import { BackendService } from './BackendService';
+import { DeviceIdService } from './DeviceIdService';
+import { versionPorts } from './versionGateService';
+import { ThemeModeToggle } from './theme/ThemeModeToggle';
+import { signInUi } from '../auth/signInUi';
+
+export interface SignInWiring {
+  /** Initialises the current actor (the identity service's `init`). */
+  initActor?: (opts?: { force?: boolean }) => Promise<void>;
+  /** Keeps the visitor id in secure storage through the identity service. */
+  persistVisitorId?: (id: string) => Promise<void>;
+}
+
+/** Connects the sign-in roads, the gates and the version gate to the app's process-wide services. */
+export function wireSignIn(w: SignInWiring = {}): void {
+  let backendFor: unknown = null;
+  let backend: SignInBackend | null = null;
+  configureSignIn({
+    backend: () => {
+      const c = BackendService.client;
+      if (!c) return null;
+      if (backendFor !== c) {
+        backendFor = c;
+        backend = supabaseSignInBackend(c);
+      }
+      return backend;
+    },
+    sessions: () => (BackendService.client ? backendSessions : null),
+    deviceId: () => DeviceIdService.getDeviceId(),
+    persistVisitorId: w.persistVisitorId ?? ((id) => writeSecureVisitorId(id)),
+    writeVisitorIdPreference: (id) => setTextPref(PREF.visitorId, id),
+    readSecureVisitorId: async () => (await readSecureVisitorId()) ?? null,
+    initActor: w.initActor ?? (async () => log('[SignIn] current actor not wired')),
+    toast: (message, durationMs) => void presentToast({ message, durationMs }),
+  });
+  let portFor: unknown = null;
+  let port: ReturnType<typeof supabaseAuthClientPort> | null = null;
+  AuthService.clientPort = () => {
+    const c = BackendService.client;
+    if (!c) return null;
+    if (portFor !== c) {
+      portFor = c;
+      port = supabaseAuthClientPort(c);
+    }
+    return port;
+  };
+  versionPorts.client = () => BackendService.client ?? null;
+  signInUi.ThemeToggle = ThemeModeToggle;
+}

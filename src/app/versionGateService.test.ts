@@ -1,0 +1,55 @@
+import { describe, it, expect } from 'vitest';
+import { backendClient, useLocalBackend } from '../../test/localBackend';
+import { checkVersion, type VersionPorts } from './versionGateService';
+
+const backend = useLocalBackend({});
+
+function ports(over: Partial<VersionPorts> & { stored?: number } = {}) {
+  const store: { first?: number } = { first: over.stored };
+  const p: VersionPorts = {
+    client: () => backendClient(backend()),
+    currentAppVersion: async () => '1.0.0',
+    readRecommendFirstDate: async () => store.first,
+    writeRecommendFirstDate: async (ms) => void (store.first = ms),
+    clearRecommendFirstDate: async () => void (store.first = undefined),
+    now: () => 1_000_000,
+    ...over,
+  };
+  return { p, store };
+}
+
+async function setRows(rows: Array<[string, string, string]>) {
+  await backend().db.exec('delete from public.app_versions');
+  for (const [platform, min, latest] of rows) {
+    await backend().db.query(
+      `insert into public.app_versions (platform, min_version, latest_version, url_android) values ($1, $2, $3, 'https://example.com/store')`,
+      [platform, min, latest],
+    );
+  }
+}
+
+describe('checkVersion against the backend', () => {
+  it('blocks below the minimum and gives the store address', async () => {
+    await setRows([['android', '1.0.1', '1.2.0']]);
+    expect(await checkVersion(ports().p)).toEqual({ letThrough: false, suggestUpdate: false, storeUrl: 'https://example.com/store' });
+  });
+
+  it('suggests and stores the first date below the latest; clears it once up to date', async () => {
+    await setRows([['android', '1.0.0', '1.1.0']]);
+    const { p, store } = ports();
+    expect(await checkVersion(p)).toMatchObject({ letThrough: true, suggestUpdate: true });
+    expect(store.first).toBe(1_000_000);
+    expect(await checkVersion({ ...p, currentAppVersion: async () => '1.1.0' })).toMatchObject({ letThrough: true, suggestUpdate: false });
+    expect(store.first).toBeUndefined();
+  });
+
+  it.each([
+    ['no row for the platform', [['ios', '9.0.0', '9.0.0']] as Array<[string, string, string]>, {}],
+    ['an unreadable server version', [['android', '1.0.0', '1.1.0-beta']] as Array<[string, string, string]>, {}],
+    ['no backend client', [['android', '9.0.0', '9.0.0']] as Array<[string, string, string]>, { client: () => null }],
+    ['an unreadable stored date', [['android', '1.0.0', '1.1.0']] as Array<[string, string, string]>, { readRecommendFirstDate: async () => { throw new Error('x'); } }],
+  ])('lets the user through without a suggestion with %s', async (_n, rows, over) => {
+    await setRows(rows);
+    expect(await checkVersion(ports(over).p)).toMatchObject({ letThrough: true, suggestUpdate: false });
+  });
+});

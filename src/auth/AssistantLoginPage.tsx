@@ -1,0 +1,46 @@
+import { AssistantLoginVM } from './AssistantLoginVM';
+import { GradientButton } from './GradientButton';
+import { LabeledInputField } from './LabeledInputField';
+import { usePageVM } from './PageVM';
+import { signInDeps } from './signInDeps';
+import { ErrorText, Logo, SignInFrame } from './signInUi';
+
+export function AssistantLoginPage() {
+  const [s, vm] = usePageVM(() => new AssistantLoginVM(signInDeps()));
+  return (
+    <SignInFrame title="Connexion assistant" testId="assistant-login-page">
+      <Logo />
+      <h2 style={{ fontWeight: 'bold', textAlign: 'center' }}>Espace assistant</h2>
+      <p style={{ textAlign: 'center' }}>Connectez-vous avec votre code court pour m’assister.</p>
+      <LabeledInputField
+        controller={{ value: s.shortCode, onChange: (t) => vm.setShortCode(t) }}
+        icon="lock"
+        label={'Code assistant (ex\u00a0: VO)'}
+        inputAction="next"
+        readOnly={s.codeSent}
+        testId="assistant-short-code"
+      />
+      {s.codeSent ? (
+        <LabeledInputField
+          controller={{ value: s.code, onChange: (t) => vm.setCode(t) }}
+          icon="pin"
+          label={'Code reçu par e\u2011mail'}
+          keyboardType="number"
+          inputAction="done"
+          testId="assistant-code"
+        />
+      ) : null}
+      <GradientButton
+        label={s.busy ? 'Connexion…' : 'Se connecter'}
+        icon="login"
+        busy={s.busy}
+        onPressed={s.busy ? undefined : () => void vm.submit()}
+        testId="assistant-submit"
+      />
+      {s.codeSent && !s.expired ? <p data-testid="assistant-countdown">Code valable encore {s.secondsLeft} s</p> : null}
+      <ErrorText text={s.error} center />
+    </SignInFrame>
+  );
+}
+
+export default AssistantLoginPage;

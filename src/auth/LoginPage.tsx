@@ -1,0 +1,73 @@
+import { IonButton } from '@ionic/react';
+import { GradientButton } from './GradientButton';
+import { LabeledInputField } from './LabeledInputField';
+import { LoginVM } from './LoginVM';
+import { usePageVM } from './PageVM';
+import { ErrorText, Intro, Logo, SignInFrame } from './signInUi';
+import { signInDeps } from './signInDeps';
+import { authRoutes } from './authRoutes';
+
+export function LoginPage() {
+  const [s, vm] = usePageVM(() => new LoginVM(signInDeps()));
+  const nav = () => signInDeps().nav();
+  return (
+    <SignInFrame title="Connexion" testId="login-page">
+      <Logo />
+      <h2 style={{ fontWeight: 'bold', textAlign: 'center' }}>Connexion sur Mavinta</h2>
+      <Intro />
+      <p>Merci d’entrer l’email de votre inscription.</p>
+      <LabeledInputField
+        controller={{ value: s.email, onChange: (t) => vm.setEmail(t) }}
+        icon="email"
+        label="Email"
+        keyboardType="email"
+        inputAction="next"
+        readOnly={s.codeSent}
+        testId="login-email"
+      />
+      {s.codeSent ? (
+        <LabeledInputField
+          controller={{ value: s.code, onChange: (t) => vm.setCode(t) }}
+          icon="pin"
+          label="Code à 6 chiffres"
+          keyboardType="number"
+          inputAction="done"
+          testId="login-code"
+        />
+      ) : null}
+      <GradientButton
+        label={s.sending ? 'Connexion…' : 'Se connecter'}
+        icon="login"
+        busy={s.sending}
+        onPressed={s.sending ? undefined : () => void vm.submit()}
+        testId="login-submit"
+      />
+      <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
+        <IonButton fill="outline" expand="block" style={{ flex: 1 }} disabled={s.sending} onClick={() => nav()?.push(authRoutes.visitorSignup)}>
+          Nouveau ?
+        </IonButton>
+        <IonButton fill="outline" expand="block" style={{ flex: 1 }} disabled={s.sending} onClick={() => nav()?.push(authRoutes.assistantLogin)}>
+          Assistant ?
+        </IonButton>
+      </div>
+      {s.codeSent && !s.expired ? <p data-testid="login-countdown">Code valable encore {s.secondsLeft} s</p> : null}
+      <ErrorText text={s.error} />
+      {s.codeSent ? (
+        s.expired ? (
+          <>
+            <p style={{ color: 'var(--ion-color-danger)', fontSize: 13 }}>Le code a expiré, veuillez recommencer la connexion.</p>
+            <IonButton fill="clear" disabled={s.sending} onClick={() => vm.restartLogin()}>
+              Recommencer la connexion
+            </IonButton>
+          </>
+        ) : (
+          <IonButton fill="clear" disabled={s.sending} onClick={() => void vm.sendLoginCode()}>
+            Renvoyer le lien
+          </IonButton>
+        )
+      ) : null}
+    </SignInFrame>
+  );
+}
+
+export default LoginPage;

@@ -1,0 +1,62 @@
+import type { AppNavigator } from '../app/Navigator';
+import { navigatorKey } from '../app/Navigator';
+import { realTicker, type Ticker } from './clock';
+import type { SignInBackend } from './SignInBackend';
+import type { SessionSource } from './authClientPort';
+import { auditUserAgent, fetchPublicIp, ipCountry, localeCountry } from './audit';
+
+/**
+ * What the sign-in roads need from the rest of the app. The app wires the
+ * process-wide services in at start-up (`configureSignIn`); tests pass their own.
+ */
+export interface SignInDeps {
+  /** The backend calls, or null while there is no backend client (offline start). */
+  backend(): SignInBackend | null;
+  /** The sign-in state stream and current session, or null without a backend client. */
+  sessions(): SessionSource | null;
+  deviceId(): Promise<string>;
+  /** Keeps the visitor id in secure storage (through the current actor). */
+  persistVisitorId(id: string): Promise<void>;
+  writeVisitorIdPreference(id: string): Promise<void>;
+  readSecureVisitorId(): Promise<string | null>;
+  initActor(opts?: { force?: boolean }): Promise<void>;
+  fetchPublicIp(): Promise<string | null>;
+  auditUserAgent(): Promise<string>;
+  ipCountry(ip: string): Promise<string | null>;
+  localeCountry(): Promise<string | null>;
+  nav(): AppNavigator | null;
+  toast(message: string, durationMs: number): void;
+  dismissKeyboard(): void;
+  ticker: Ticker;
+}
+
+const notWired = (what: string) => () => Promise.reject(new Error(`${what} indisponible`));
+
+let current: SignInDeps = {
+  backend: () => null,
+  sessions: () => null,
+  deviceId: notWired('Identifiant de l’appareil'),
+  persistVisitorId: notWired('Stockage sécurisé'),
+  writeVisitorIdPreference: notWired('Préférences'),
+  readSecureVisitorId: notWired('Stockage sécurisé'),
+  initActor: notWired('Utilisateur courant'),
+  fetchPublicIp,
+  auditUserAgent,
+  ipCountry,
+  localeCountry,
+  nav: () => navigatorKey.current,
+  toast: () => {},
+  dismissKeyboard: () => {
+    const el = document.activeElement;
+    if (el instanceof HTMLElement) el.blur();
+  },
+  ticker: realTicker,
+};
+
+export function signInDeps(): SignInDeps {
+  return current;
+}
+
+export function configureSignIn(patch: Partial<SignInDeps>): void {
+  current = { ...current, ...patch };
+}

@@ -1,0 +1,91 @@
+import { assetUrl } from '../app/assetUrl';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import type { ComponentType, ReactNode } from 'react';
+import { signInSettings } from './signInSettings';
+import { useSchemeColors } from './themeColors';
+
+/** Pieces of the app that the sign-in pages show; the app wires in its theme toggle. */
+/** Assets resolve from the app's base, whatever route is shown. */
+const asset = assetUrl;
+
+export const signInUi: { ThemeToggle: ComponentType | null } = { ThemeToggle: null };
+
+export function BrandFooter({ logoSize = 40 }: { logoSize?: number }) {
+  const { dark } = useSchemeColors();
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4, padding: '8px 0', marginTop: 'auto' }}>
+      <img
+        src={asset('vo_logo.png')}
+        alt=""
+        width={logoSize}
+        height={logoSize}
+        style={{ filter: dark ? 'brightness(0) invert(1)' : 'brightness(0)' }}
+        onError={(e) => ((e.target as HTMLImageElement).style.visibility = 'hidden')}
+      />
+      <div style={{ display: 'flex', flexDirection: 'column', fontSize: 12, textAlign: 'start' }}>
+        <span style={{ opacity: 0.7 }}>Provided by</span>
+        <span style={{ fontWeight: 600 }}>{signInSettings.providerName}</span>
+      </div>
+    </div>
+  );
+}
+
+export function Logo() {
+  return (
+    <img
+      src={asset('Logo.png')}
+      alt="Mavinta"
+      width={120}
+      height={120}
+      style={{ display: 'block', margin: '0 auto' }}
+      onError={(e) => ((e.target as HTMLImageElement).style.visibility = 'hidden')}
+    />
+  );
+}
+
+export const Intro = () => (
+  <p style={{ textAlign: 'center' }}>
+    Plateforme de streaming pour la <b>Formation QERN</b>, créée par <b>{signInSettings.providerName}</b>, pour simplifier
+    l’accès à ses formations, garantir un contact direct via le chat intégré à l’application, et offrir un apprentissage
+    optimal.
+  </p>
+);
+
+/** The frame of a sign-in page: app bar, a scrolling body of bounded width, the brand footer. */
+export function SignInFrame(props: { title: string; toggle?: boolean; maxWidth?: number; testId: string; children: ReactNode; footer?: boolean }) {
+  const Toggle = signInUi.ThemeToggle;
+  return (
+    <IonPage data-testid={props.testId}>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" text="" data-testid="back-button" />
+          </IonButtons>
+          <IonTitle>{props.title}</IonTitle>
+          {props.toggle !== false && Toggle ? (
+            <IonButtons slot="end">
+              <Toggle />
+            </IonButtons>
+          ) : null}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+          <div style={{ width: '100%', maxWidth: props.maxWidth ?? 500, margin: '0 auto', padding: 24, boxSizing: 'border-box' }}>
+            {props.children}
+          </div>
+          {props.footer !== false ? <BrandFooter /> : null}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export function ErrorText({ text, center }: { text: string | null; center?: boolean }) {
+  if (!text) return null;
+  return (
+    <p data-testid="form-error" style={{ color: 'var(--ion-color-danger)', whiteSpace: 'pre-line', textAlign: center ? 'center' : 'start' }}>
+      {text}
+    </p>
+  );
+}
