@@ -1,4 +1,6 @@
 import { FormationsPage } from '../catalog/FormationsPage';
+import { FormationsOnlinePage } from '../catalog/FormationsOnlinePage';
+import { AccountPage } from '../identity/AccountPage';
 import { LessonsPageRoute } from '../catalog/LessonsPage';
 import { VideoPageRoute } from '../catalog/VideoPage';
 import { ModulesPage } from '../catalog/ModulesPage';
@@ -6,6 +8,7 @@ import { SubModulePage } from '../catalog/SubModulePage';
 import { ActorService } from '../identity/ActorService';
 import { useSyncExternalStore } from 'react';
 import type { AppScreens } from './appScreens';
+import { routes } from './routes';
 import { appThemeModeNames } from './theme/AppThemeMode';
 import { useThemeController } from './theme/ThemeProvider';
 import { MavintaApp } from './MavintaApp';
@@ -15,7 +18,9 @@ import { VersionGate } from './VersionGate';
 
 const screens: AppScreens = {
   FormationsPage,
+  AccountPage,
   routes: [
+    { path: routes.onlineCatalogue, component: FormationsOnlinePage },
     { path: '/formations/:formationId', component: ModulesPage },
     { path: '/modules/:moduleId', component: SubModulePage },
     { path: '/submodules/:submoduleId', component: LessonsPageRoute },
