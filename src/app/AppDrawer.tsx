@@ -1,15 +1,42 @@
+import { useEffect, useRef, useState } from 'react';
 import type { DrawerContentProps } from './AppPageScaffold';
 import { AppMenu } from './AppMenu';
 import { ProfileHeader } from './ProfileHeader';
 
-/** The drawer of the page scaffold once the user is known: the profile header, then the menu. */
+/**
+ * The drawer of the page scaffold once the user is known: the profile header, then the
+ * menu. Both are built while the drawer is open only, as a drawer's content is: the
+ * menu's actor initialisation and the gallery's timer start when it opens.
+ */
 export function AppDrawer({ currentUser, onHeaderTap, onClose }: DrawerContentProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const menu = box.current?.closest('ion-menu') as HTMLIonMenuElement | null;
+    if (!menu) {
+      setOpen(true);
+      return;
+    }
+    const onOpen = () => setOpen(true);
+    const onClosed = () => setOpen(false);
+    menu.addEventListener('ionWillOpen', onOpen);
+    menu.addEventListener('ionDidClose', onClosed);
+    void menu.isOpen?.().then((o) => o && setOpen(true));
+    return () => {
+      menu.removeEventListener('ionWillOpen', onOpen);
+      menu.removeEventListener('ionDidClose', onClosed);
+    };
+  }, []);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <ProfileHeader user={currentUser} onTap={onHeaderTap} />
-      <div style={{ flex: 1 }}>
-        <AppMenu onClose={onClose} />
-      </div>
+    <div ref={box} data-testid="app-drawer" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      {open && (
+        <>
+          <ProfileHeader user={currentUser} onTap={onHeaderTap} />
+          <div style={{ flex: 1 }}>
+            <AppMenu onClose={onClose} />
+          </div>
+        </>
+      )}
     </div>
   );
 }
