@@ -3,7 +3,8 @@ import { roleOf } from '../identity/Role';
 import { log, logStack } from '../platform/log';
 import { deleteSecureVisitorId, notifyVisitorIdListeners } from '../platform/secureStorage';
 import { appPrefs, PREF_VISITOR_ID } from './appPrefs';
-import { BackendService } from './BackendService';
+import { isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
+import { BackendService, isNetworkError } from './BackendService';
 import { restartApp } from './RestartProvider';
 
 export interface LogoutDeps {
@@ -21,10 +22,7 @@ const defaultDeps: LogoutDeps = {
   removeVisitorIdPref: () => appPrefs().remove(PREF_VISITOR_ID),
   deleteSecureVisitorId,
   notifyVisitorIdListeners: () => notifyVisitorIdListeners(undefined),
-  signOut: async () => {
-    if (!BackendService.client) throw new Error('Supabase non initialisé : déconnexion impossible');
-    await BackendService.signOutLocal();
-  },
+  signOut: () => signOutHere(),
   reinitActor: async () => {
     await ActorService.init({ force: true });
     const a = ActorService.instance;
@@ -32,6 +30,28 @@ const defaultDeps: LogoutDeps = {
   },
   restart: restartApp,
 };
+
+/**
+ * Signs out on this device. When the server cannot be reached the client keeps its
+ * session, and the phone would stay signed in after the logout: the session is then
+ * forgotten here anyway, and the failure still reported.
+ */
+export async function signOutHere(client: SupabaseClient | undefined = BackendService.client): Promise<void> {
+  if (!client) throw new Error('Supabase non initialisé : déconnexion impossible');
+  try {
+    const { error } = await client.auth.signOut({ scope: 'local' });
+    if (error) throw error;
+  } catch (e) {
+    if (isNetworkError(e) || isAuthRetryableFetchError(e)) {
+      const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
+      if (typeof auth._removeSession === 'function') {
+        await auth._removeSession();
+        log('[LOGOUT] serveur injoignable : session oubliée sur cet appareil');
+      }
+    }
+    throw e;
+  }
+}
 
 /**
  * Forgets the visitor, signs out on this device, works out the actor again and, while

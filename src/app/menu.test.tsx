@@ -2,13 +2,17 @@
 // The drawer: the header's sizes and texts, the menu's entries, the logout's order and
 // failures, and the gallery's timing.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { Member } from '../identity/Member';
 import { captureLogs } from '../platform/log';
 import { AppMenu, MenuNavigationContext, menuItems } from './AppMenu';
 import { GALLERY_EMPTY_FILL, GALLERY_PENDING_FILL, GalleryPage, galleryPathsOf } from './GalleryPage';
 import { logoutAndRestart, type LogoutDeps } from './logoutAndRestart';
 import { displayNameOf, emailLineOf, initialOf, profileHeaderSizes, ProfileHeader } from './ProfileHeader';
+
+// The drawer's parts log their own failures (no manifest, no backend here): kept out of the output.
+const quiet = captureLogs();
+afterAll(() => quiet.stop());
 
 afterEach(() => {
   cleanup();
