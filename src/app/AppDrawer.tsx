@@ -19,11 +19,16 @@ export function AppDrawer({ currentUser, onHeaderTap, onClose }: DrawerContentPr
     }
     const onOpen = () => setOpen(true);
     const onClosed = () => setOpen(false);
+    // The user may become known while the drawer is already opening: `ionDidOpen` and the
+    // opening class catch a drawer whose `ionWillOpen` came before this content.
     menu.addEventListener('ionWillOpen', onOpen);
+    menu.addEventListener('ionDidOpen', onOpen);
     menu.addEventListener('ionDidClose', onClosed);
+    if (menu.classList.contains('show-menu')) setOpen(true);
     void menu.isOpen?.().then((o) => o && setOpen(true));
     return () => {
       menu.removeEventListener('ionWillOpen', onOpen);
+      menu.removeEventListener('ionDidOpen', onOpen);
       menu.removeEventListener('ionDidClose', onClosed);
     };
   }, []);

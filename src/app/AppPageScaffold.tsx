@@ -87,6 +87,10 @@ export function AppPageScaffold({ title, body, titleFontSize }: AppPageScaffoldP
   const [currentUser, setCurrentUser] = useState<Member | undefined>(undefined);
   const chatLink = useChatLink();
   const menuRef = useRef<HTMLIonMenuElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  // The drawer binds to its content element when it starts: it is drawn only once the page's
+  // content is in the document (a page entering the router outlet is attached a little later).
+  const [contentAttached, setContentAttached] = useState(false);
   const uid = useId().replace(/[^a-zA-Z0-9]/g, '');
   const menuId = 'scaffold-menu-' + uid;
   const contentId = 'scaffold-content-' + uid;
@@ -109,9 +113,20 @@ export function AppPageScaffold({ title, body, titleFontSize }: AppPageScaffoldP
     };
   }, []);
 
+  useEffect(() => {
+    let frame = 0;
+    const check = () => {
+      if (contentRef.current?.isConnected) setContentAttached(true);
+      else frame = requestAnimationFrame(check);
+    };
+    check();
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
   const canGoBack = nav.canGoBack();
   return (
     <IonPage className="app-page-scaffold">
+      {contentAttached && (
       <IonMenu ref={menuRef} menuId={menuId} contentId={contentId} side="start" data-testid="scaffold-drawer">
         <IonContent>
           {currentUser ? (
@@ -129,7 +144,8 @@ export function AppPageScaffold({ title, body, titleFontSize }: AppPageScaffoldP
           )}
         </IonContent>
       </IonMenu>
-      <div id={contentId} className="ion-page">
+      )}
+      <div id={contentId} ref={contentRef} className="ion-page">
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">
