@@ -6,7 +6,7 @@ import { isValidFirstName, texts } from './formChecks';
 import { PageVM } from './PageVM';
 import { recordVisitorAudit } from './sessionAudit';
 import { isDbError } from './SignInBackend';
-import type { SignInDeps } from './signInDeps';
+import { requireBackend, type SignInDeps } from './signInDeps';
 
 export interface VisitorSignupState {
   firstName: string;
@@ -81,8 +81,7 @@ export class VisitorSignupVM extends PageVM<VisitorSignupState> {
     }
     this.set({ registering: true, error: null });
     try {
-      const backend = this.deps.backend();
-      if (!backend) throw new Error('Connexion impossible (hors-ligne ?)');
+      const backend = requireBackend(this.deps);
       const deviceId = await this.deps.deviceId();
       let visitorId: string;
       try {
@@ -137,8 +136,7 @@ export async function isKnownVisitor(deps: SignInDeps): Promise<boolean> {
     log('[AuthGate]   Pas d’ID → return false');
     return false;
   }
-  const backend = deps.backend();
-  if (!backend) throw new Error('Connexion impossible (hors-ligne ?)');
+  const backend = requireBackend(deps);
   const row = await backend.visitorOtpVerifiedAt(id);
   log('[AuthGate]   otp_verified_at=' + String(row.verifiedAt));
   const answer = row.found && row.verifiedAt !== null;
