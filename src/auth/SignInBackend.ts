@@ -1,17 +1,5 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { BackendDbError, BackendService, query } from '../app/BackendService';
-
-/** A database error as the REST layer reports it. */
-export interface DbErrorLike {
-  code: string;
-  message: string;
-  details?: string | null;
-  hint?: string | null;
-}
-
-export function isDbError(e: unknown): e is DbErrorLike & Error {
-  return e instanceof BackendDbError;
-}
+import { BackendService, query } from '../app/BackendService';
 
 /** Every backend answer goes through the app's one throwing helper: an error never reads as success. */
 const must = <T>(call: PromiseLike<{ data: T; error: unknown; status?: number }>): Promise<T> => query(call);
