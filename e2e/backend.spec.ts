@@ -19,7 +19,8 @@ test('the built app is configured for the run’s local backend, which the page 
   expect(status).toBe(200);
   const email = uniqueEmail();
   const c = nodeClient(key);
-  await c.auth.signInWithOtp({ email });
+  const { error } = await c.auth.signInWithOtp({ email });
+  expect(error).toBeNull();
   const m = await waitForMessage(email);
   expect(m.code).toMatch(/^\d{6}$/);
 });

@@ -412,24 +412,14 @@ export class RestService {
     let total: number | undefined;
     if (!wantCount) {
       // one round trip: settings, role and query in one statement
-      const c = req.caller;
       const r = await this.db.query<{ body: string; n: number }>(
         `select body, n from _local.run_read($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [
-          c.role,
-          JSON.stringify(c.claims),
-          typeof c.claims.sub === 'string' ? c.claims.sub : '',
-          JSON.stringify(c.headers),
-          c.method ?? '',
-          c.path ?? '',
-          outer,
-          sql.params.map((p) => (p === null || p === undefined ? null : String(p))),
-        ],
+        [...callerParams(req.caller), outer, textParams(sql.params)],
       );
       ({ body, n } = r[0]);
     } else {
       const countSql = `select count(*)::int as n from ${from} ${alias} where ${lvl.where}`;
-      const params = sql.params.length ? [sql.params.map((p) => (p === null || p === undefined ? null : String(p)))] : [];
+      const params = sql.params.length ? [textParams(sql.params)] : [];
       ({ body, n, total } = await this.db.asCaller({ ...req.caller, readOnly: true }, async (tx) => {
         const r = await tx.query<{ body: string; n: number }>(outer, params);
         const t = (await tx.query<{ n: number }>(countSql, params)).rows[0].n;
@@ -492,23 +482,11 @@ export class RestService {
     } else {
       query = stmt;
     }
-    const c = req.caller;
     let result: { body?: string; n: number };
     try {
       const r = await this.db.query<{ body: string | null; n: number }>(
         `select body, n from _local.run_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
-        [
-          c.role,
-          JSON.stringify(c.claims),
-          typeof c.claims.sub === 'string' ? c.claims.sub : '',
-          JSON.stringify(c.headers),
-          c.method ?? '',
-          c.path ?? '',
-          query,
-          sql.params.map((p) => (p === null || p === undefined ? null : String(p))),
-          representation,
-          single,
-        ],
+        [...callerParams(req.caller), query, textParams(sql.params), representation, single],
       );
       result = { body: r[0].body ?? undefined, n: r[0].n };
     } catch (e) {
@@ -750,6 +728,16 @@ export class RestService {
       `Searched for the function ${this.catalog.schema}.${name}${sig ? ' with parameters ' + sig : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
     );
   }
+}
+
+/** The caller's settings as the first six arguments of the one-statement read and write functions. */
+function callerParams(c: CallerContext): string[] {
+  return [c.role, JSON.stringify(c.claims), typeof c.claims.sub === 'string' ? c.claims.sub : '', JSON.stringify(c.headers), c.method ?? '', c.path ?? ''];
+}
+
+/** Query parameters as texts (null stays null), as the SQL side casts them. */
+function textParams(params: readonly unknown[]): (string | null)[] {
+  return params.map((p) => (p === null || p === undefined ? null : String(p)));
 }
 
 function filterOnlyReserved(q: URLSearchParams, reserved: Set<string>): URLSearchParams {

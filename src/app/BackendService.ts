@@ -222,7 +222,9 @@ export class BackendService {
     clearTimeout(timer);
     if (outcome === 'timeout') return 'timeout';
     if (outcome.error) log('⚠️ [BackendService] auth.initialize() → ' + outcome.error.message);
-    const { data } = await client.auth.getSession();
+    // A session that cannot be read back counts as none: the app starts signed out.
+    const { data, error } = await client.auth.getSession();
+    if (error) log('⚠️ [BackendService] auth.getSession() → ' + error.message);
     BackendService.session = data.session;
     BackendService.published = client;
     // Listeners that came before the client was ready get their first event now.

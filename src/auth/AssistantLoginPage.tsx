@@ -3,7 +3,7 @@ import { GradientButton } from './GradientButton';
 import { LabeledInputField } from './LabeledInputField';
 import { usePageVM } from './PageVM';
 import { signInDeps } from './signInDeps';
-import { ErrorText, Logo, SignInFrame } from './signInUi';
+import { CodeCountdown, CodeField, ErrorText, Logo, SignInFrame } from './signInUi';
 
 export function AssistantLoginPage() {
   const [s, vm] = usePageVM(() => new AssistantLoginVM(signInDeps()));
@@ -20,16 +20,7 @@ export function AssistantLoginPage() {
         readOnly={s.codeSent}
         testId="assistant-short-code"
       />
-      {s.codeSent ? (
-        <LabeledInputField
-          controller={{ value: s.code, onChange: (t) => vm.setCode(t) }}
-          icon="pin"
-          label={'Code reçu par e\u2011mail'}
-          keyboardType="number"
-          inputAction="done"
-          testId="assistant-code"
-        />
-      ) : null}
+      {s.codeSent ? <CodeField value={s.code} onChange={(t) => vm.setCode(t)} label={'Code reçu par e\u2011mail'} testId="assistant-code" /> : null}
       <GradientButton
         label={s.busy ? 'Connexion…' : 'Se connecter'}
         icon="login"
@@ -37,7 +28,7 @@ export function AssistantLoginPage() {
         onPressed={s.busy ? undefined : () => void vm.submit()}
         testId="assistant-submit"
       />
-      {s.codeSent && !s.expired ? <p data-testid="assistant-countdown">Code valable encore {s.secondsLeft} s</p> : null}
+      <CodeCountdown shown={s.codeSent && !s.expired} secondsLeft={s.secondsLeft} testId="assistant-countdown" />
       <ErrorText text={s.error} center />
     </SignInFrame>
   );

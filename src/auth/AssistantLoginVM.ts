@@ -3,7 +3,7 @@ import { CodeValidityCountdown } from './countdowns';
 import { errorText } from './errorText';
 import { isSixCharCode, isValidShortCode, normalizeShortCode, texts } from './formChecks';
 import { PageVM } from './PageVM';
-import type { SignInDeps } from './signInDeps';
+import { requireBackend, type SignInDeps } from './signInDeps';
 import { loginRedirectFor, signInSettings } from './signInSettings';
 
 export interface AssistantLoginState {
@@ -48,8 +48,7 @@ export class AssistantLoginVM extends PageVM<AssistantLoginState> {
     }
     this.set({ busy: true, error: null });
     try {
-      const backend = this.deps.backend();
-      if (!backend) throw new Error('Connexion impossible (hors-ligne ?)');
+      const backend = requireBackend(this.deps);
       const deviceId = await this.deps.deviceId();
       await backend.requestEmailCode(signInSettings.assistantMailbox, loginRedirectFor(deviceId));
       this.set({ codeSent: true, expired: false });
@@ -75,8 +74,7 @@ export class AssistantLoginVM extends PageVM<AssistantLoginState> {
     }
     this.set({ busy: true, error: null });
     try {
-      const backend = this.deps.backend();
-      if (!backend) throw new Error('Connexion impossible (hors-ligne ?)');
+      const backend = requireBackend(this.deps);
       const session = await backend.verifyEmailCode(signInSettings.assistantMailbox, code);
       if (!session) {
         this.set({ error: texts.assistantFailed });

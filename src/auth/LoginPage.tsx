@@ -3,7 +3,7 @@ import { GradientButton } from './GradientButton';
 import { LabeledInputField } from './LabeledInputField';
 import { LoginVM } from './LoginVM';
 import { usePageVM } from './PageVM';
-import { ErrorText, Intro, Logo, SignInFrame } from './signInUi';
+import { CodeCountdown, CodeField, ErrorText, Intro, Logo, OtherRoads, SignInFrame } from './signInUi';
 import { signInDeps } from './signInDeps';
 import { authRoutes } from './authRoutes';
 
@@ -25,16 +25,7 @@ export function LoginPage() {
         readOnly={s.codeSent}
         testId="login-email"
       />
-      {s.codeSent ? (
-        <LabeledInputField
-          controller={{ value: s.code, onChange: (t) => vm.setCode(t) }}
-          icon="pin"
-          label="Code à 6 chiffres"
-          keyboardType="number"
-          inputAction="done"
-          testId="login-code"
-        />
-      ) : null}
+      {s.codeSent ? <CodeField value={s.code} onChange={(t) => vm.setCode(t)} label="Code à 6 chiffres" testId="login-code" /> : null}
       <GradientButton
         label={s.sending ? 'Connexion…' : 'Se connecter'}
         icon="login"
@@ -42,15 +33,14 @@ export function LoginPage() {
         onPressed={s.sending ? undefined : () => void vm.submit()}
         testId="login-submit"
       />
-      <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
-        <IonButton fill="outline" expand="block" style={{ flex: 1 }} disabled={s.sending} onClick={() => nav()?.push(authRoutes.visitorSignup)}>
-          Nouveau ?
-        </IonButton>
-        <IonButton fill="outline" expand="block" style={{ flex: 1 }} disabled={s.sending} onClick={() => nav()?.push(authRoutes.assistantLogin)}>
-          Assistant ?
-        </IonButton>
-      </div>
-      {s.codeSent && !s.expired ? <p data-testid="login-countdown">Code valable encore {s.secondsLeft} s</p> : null}
+      <OtherRoads
+        disabled={s.sending}
+        roads={[
+          { label: 'Nouveau ?', open: () => nav()?.push(authRoutes.visitorSignup) },
+          { label: 'Assistant ?', open: () => nav()?.push(authRoutes.assistantLogin) },
+        ]}
+      />
+      <CodeCountdown shown={s.codeSent && !s.expired} secondsLeft={s.secondsLeft} testId="login-countdown" />
       <ErrorText text={s.error} />
       {s.codeSent ? (
         s.expired ? (

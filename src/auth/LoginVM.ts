@@ -4,7 +4,7 @@ import { CodeValidityCountdown } from './countdowns';
 import { authErrorText, isPlausibleEmail, isSixCharCode, normalizeEmail, texts } from './formChecks';
 import { recordSessionAudit } from './sessionAudit';
 import { errorText } from './errorText';
-import type { SignInDeps } from './signInDeps';
+import { requireBackend, type SignInDeps } from './signInDeps';
 import { loginRedirectFor } from './signInSettings';
 import { PageVM } from './PageVM';
 import { routes } from '../app/routes';
@@ -57,8 +57,7 @@ export class LoginVM extends PageVM<LoginState> {
       return;
     }
     try {
-      const backend = this.deps.backend();
-      if (!backend) throw new Error('Connexion impossible (hors-ligne ?)');
+      const backend = requireBackend(this.deps);
       if (!(await backend.isMemberEmail(email))) {
         this.set({ sending: false, error: texts.unknownEmail });
         return;
@@ -88,8 +87,7 @@ export class LoginVM extends PageVM<LoginState> {
     }
     this.set({ sending: true, error: null });
     try {
-      const backend = this.deps.backend();
-      if (!backend) throw new Error('Connexion impossible (hors-ligne ?)');
+      const backend = requireBackend(this.deps);
       const session: Session | null = await backend.verifyEmailCode(email, code);
       if (!session) {
         this.set({ error: texts.noSession });

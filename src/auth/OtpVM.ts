@@ -5,7 +5,7 @@ import { ResendCountdown } from './countdowns';
 import { errorText } from './errorText';
 import { isSixCharCode, smsErrorText, texts } from './formChecks';
 import { PageVM } from './PageVM';
-import type { SignInDeps } from './signInDeps';
+import { requireBackend, type SignInDeps } from './signInDeps';
 
 export interface OtpState {
   code: string;
@@ -57,8 +57,7 @@ export class OtpVM extends PageVM<OtpState> {
     this.set({ resendAllowed: false, seconds: 30 });
     log('[OTP] ▶ resend code to ' + this.phone);
     try {
-      const backend = this.deps.backend();
-      if (!backend) throw new Error('Connexion impossible (hors-ligne ?)');
+      const backend = requireBackend(this.deps);
       await backend.requestSmsCode(this.phone, this.visitorId);
       if (this.shown) this.deps.toast(texts.newSmsCodeToast, 4000);
     } catch (e) {
@@ -83,8 +82,7 @@ export class OtpVM extends PageVM<OtpState> {
     this.set({ verifying: true, error: null });
     log('[OTP] ▶ verify phone=' + this.phone);
     try {
-      const backend = this.deps.backend();
-      if (!backend) throw new Error('Connexion impossible (hors-ligne ?)');
+      const backend = requireBackend(this.deps);
       const session = await backend.verifySmsCode(this.phone, code);
       log('[OTP] ◀ verify response=' + String(session !== null));
       if (!session) {

@@ -1,17 +1,5 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { BackendDbError, BackendService, query } from '../app/BackendService';
-
-/** A database error as the REST layer reports it. */
-export interface DbErrorLike {
-  code: string;
-  message: string;
-  details?: string | null;
-  hint?: string | null;
-}
-
-export function isDbError(e: unknown): e is DbErrorLike & Error {
-  return e instanceof BackendDbError;
-}
+import { BackendService, query } from '../app/BackendService';
 
 /** Every backend answer goes through the app's one throwing helper: an error never reads as success. */
 const must = <T>(call: PromiseLike<{ data: T; error: unknown; status?: number }>): Promise<T> => query(call);
@@ -46,26 +34,21 @@ export interface SignInBackend {
 }
 
 export function supabaseSignInBackend(client: SupabaseClient): SignInBackend {
-  const authCall = async <T>(p: Promise<{ data: T; error: unknown }>) => {
-    const { data, error } = await p;
-    if (error) throw error;
-    return data;
-  };
   return {
     async isMemberEmail(email) {
       return (await must(client.rpc('member_email_exists', { p_email: email }))) === true;
     },
     async requestEmailCode(email, redirectTo) {
-      await authCall(client.auth.signInWithOtp({ email, options: { emailRedirectTo: redirectTo } }));
+      await must(client.auth.signInWithOtp({ email, options: { emailRedirectTo: redirectTo } }));
     },
     async verifyEmailCode(email, token) {
-      return (await authCall(client.auth.verifyOtp({ email, token, type: 'email' }))).session ?? null;
+      return (await must(client.auth.verifyOtp({ email, token, type: 'email' }))).session ?? null;
     },
     async requestSmsCode(phone, visitorId) {
-      await authCall(client.auth.signInWithOtp({ phone, options: { data: { visitor_id: visitorId } } }));
+      await must(client.auth.signInWithOtp({ phone, options: { data: { visitor_id: visitorId } } }));
     },
     async verifySmsCode(phone, token) {
-      return (await authCall(client.auth.verifyOtp({ phone, token, type: 'sms' }))).session ?? null;
+      return (await must(client.auth.verifyOtp({ phone, token, type: 'sms' }))).session ?? null;
     },
     async assistantIdOf(authId) {
       const row = await must(client.from('assistants').select('id').eq('auth_id', authId).maybeSingle());
@@ -106,8 +89,7 @@ export function supabaseSignInBackend(client: SupabaseClient): SignInBackend {
       return (await must(client.from('device_sessions').select('*').eq('device_id', deviceId))) as DeviceSessionRow[];
     },
     async exchangeCode(code) {
-      const { error } = await client.auth.exchangeCodeForSession(code);
-      if (error) throw error;
+      await must<unknown>(client.auth.exchangeCodeForSession(code));
     },
     async signOutLocal() {
       await BackendService.signOutLocal();

@@ -1,4 +1,3 @@
-import { IonButton } from '@ionic/react';
 import PhoneInput, { getCountryCallingCode, isValidPhoneNumber, type Country } from 'react-phone-number-input';
 import fr from 'react-phone-number-input/locale/fr.json';
 // Flags come with the app: no picture is fetched from a third-party host.
@@ -12,7 +11,7 @@ import { GradientButton } from './GradientButton';
 import { LabeledInputField } from './LabeledInputField';
 import { usePageVM } from './PageVM';
 import { signInDeps } from './signInDeps';
-import { ErrorText, Intro, Logo, SignInFrame } from './signInUi';
+import { ErrorText, Intro, Logo, OtherRoads, SignInFrame } from './signInUi';
 import { VisitorSignupVM } from './VisitorSignupVM';
 
 export function VisitorSignupPage() {
@@ -75,14 +74,13 @@ export function VisitorSignupPage() {
         onPressed={s.registering ? undefined : () => void vm.submitSignup()}
         testId="signup-submit"
       />
-      <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
-        <IonButton fill="outline" expand="block" style={{ flex: 1 }} disabled={s.registering} onClick={() => nav()?.push(routes.login)}>
-          Déjà membre ?
-        </IonButton>
-        <IonButton fill="outline" expand="block" style={{ flex: 1 }} disabled={s.registering} onClick={() => nav()?.push(authRoutes.assistantLogin)}>
-          Assistant ?
-        </IonButton>
-      </div>
+      <OtherRoads
+        disabled={s.registering}
+        roads={[
+          { label: 'Déjà membre ?', open: () => nav()?.push(routes.login) },
+          { label: 'Assistant ?', open: () => nav()?.push(authRoutes.assistantLogin) },
+        ]}
+      />
     </SignInFrame>
   );
 }

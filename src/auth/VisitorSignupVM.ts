@@ -1,12 +1,12 @@
 import { isAuthError } from '@supabase/supabase-js';
+import { BackendDbError } from '../app/BackendService';
 import { log, logStack } from '../platform/log';
 import { authRoutes } from './authRoutes';
 import { errorText } from './errorText';
 import { isValidFirstName, texts } from './formChecks';
 import { PageVM } from './PageVM';
 import { recordVisitorAudit } from './sessionAudit';
-import { isDbError } from './SignInBackend';
-import type { SignInDeps } from './signInDeps';
+import { requireBackend, type SignInDeps } from './signInDeps';
 
 export interface VisitorSignupState {
   firstName: string;
@@ -22,8 +22,8 @@ export interface VisitorSignupState {
 
 /** A duplicate of this phone's visitor row: the server names the constraint in its message or details. */
 export function isDuplicateDevice(e: unknown): boolean {
-  if (!isDbError(e) || e.code !== '23505') return false;
-  return `${e.message} ${e.details ?? ''}`.includes('visitors_device_id_key');
+  if (!(e instanceof BackendDbError) || e.code !== '23505') return false;
+  return `${e.message} ${e.details}`.includes('visitors_device_id_key');
 }
 
 /** A visitor's sign-up: first name and phone, then the SMS code page. */
@@ -81,8 +81,7 @@ export class VisitorSignupVM extends PageVM<VisitorSignupState> {
     }
     this.set({ registering: true, error: null });
     try {
-      const backend = this.deps.backend();
-      if (!backend) throw new Error('Connexion impossible (hors-ligne ?)');
+      const backend = requireBackend(this.deps);
       const deviceId = await this.deps.deviceId();
       let visitorId: string;
       try {
@@ -115,7 +114,7 @@ export class VisitorSignupVM extends PageVM<VisitorSignupState> {
     } catch (e) {
       if (isAuthError(e)) {
         this.set({ error: e.message });
-      } else if (isDbError(e)) {
+      } else if (e instanceof BackendDbError) {
         this.set({ error: 'Erreur : ' + e.message });
       } else {
         log('[Signup] Unexpected error: ' + String(e));
@@ -137,8 +136,7 @@ export async function isKnownVisitor(deps: SignInDeps): Promise<boolean> {
     log('[AuthGate]   Pas d’ID → return false');
     return false;
   }
-  const backend = deps.backend();
-  if (!backend) throw new Error('Connexion impossible (hors-ligne ?)');
+  const backend = requireBackend(deps);
   const row = await backend.visitorOtpVerifiedAt(id);
   log('[AuthGate]   otp_verified_at=' + String(row.verifiedAt));
   const answer = row.found && row.verifiedAt !== null;

@@ -1,14 +1,13 @@
 import type { Session } from '@supabase/supabase-js';
 import { sessionIdOf } from './jwt';
-import type { SignInDeps } from './signInDeps';
+import { requireBackend, type SignInDeps } from './signInDeps';
 
 /** Writes the sign-in audit row of a new session (best-effort public IP: "0.0.0.0" when unknown). */
 export async function recordSessionAudit(deps: SignInDeps, session: Session): Promise<void> {
   const sessionId = sessionIdOf(session.access_token);
   if (sessionId === undefined) throw new Error('Jeton sans identifiant de session');
   const [ip, ua] = await Promise.all([deps.fetchPublicIp(), deps.auditUserAgent()]);
-  const backend = deps.backend();
-  if (!backend) throw new Error('Connexion impossible (hors-ligne ?)');
+  const backend = requireBackend(deps);
   await backend.insertSessionAudit({
     session_id: sessionId,
     user_id: session.user.id,

@@ -1,3 +1,4 @@
+import { NO_CONNECTION_TEXT } from '../app/BackendService';
 import type { AppNavigator } from '../app/Navigator';
 import { navigatorKey } from '../app/Navigator';
 import { realTicker, type Ticker } from './clock';
@@ -28,6 +29,13 @@ export interface SignInDeps {
   toast(message: string, durationMs: number): void;
   dismissKeyboard(): void;
   ticker: Ticker;
+}
+
+/** The backend calls, or throws "Connexion impossible (hors-ligne ?)" without a backend client. */
+export function requireBackend(deps: Pick<SignInDeps, 'backend'>): SignInBackend {
+  const backend = deps.backend();
+  if (!backend) throw new Error(NO_CONNECTION_TEXT);
+  return backend;
 }
 
 const notWired = (what: string) => () => Promise.reject(new Error(`${what} indisponible`));

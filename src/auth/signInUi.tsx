@@ -1,6 +1,7 @@
 import { assetUrl } from '../app/assetUrl';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ComponentType, ReactNode } from 'react';
+import { LabeledInputField } from './LabeledInputField';
 import { signInSettings } from './signInSettings';
 import { useSchemeColors } from './themeColors';
 
@@ -87,5 +88,37 @@ export function ErrorText({ text, center }: { text: string | null; center?: bool
     <p data-testid="form-error" style={{ color: 'var(--ion-color-danger)', whiteSpace: 'pre-line', textAlign: center ? 'center' : 'start' }}>
       {text}
     </p>
+  );
+}
+
+/** The field of the six-digit code received, shown once the code was sent. */
+export function CodeField(props: { value: string; onChange: (text: string) => void; label: string; testId: string }) {
+  return (
+    <LabeledInputField
+      controller={{ value: props.value, onChange: props.onChange }}
+      icon="pin"
+      label={props.label}
+      keyboardType="number"
+      inputAction="done"
+      testId={props.testId}
+    />
+  );
+}
+
+/** "Code valable encore N s" while the code sent is still valid. */
+export function CodeCountdown({ shown, secondsLeft, testId }: { shown: boolean; secondsLeft: number; testId: string }) {
+  return shown ? <p data-testid={testId}>Code valable encore {secondsLeft} s</p> : null;
+}
+
+/** The row of outlined buttons leading to the other sign-in pages. */
+export function OtherRoads({ disabled, roads }: { disabled: boolean; roads: Array<{ label: string; open: () => void }> }) {
+  return (
+    <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
+      {roads.map((r) => (
+        <IonButton key={r.label} fill="outline" expand="block" style={{ flex: 1 }} disabled={disabled} onClick={r.open}>
+          {r.label}
+        </IonButton>
+      ))}
+    </div>
   );
 }

@@ -71,3 +71,60 @@ export function CatalogCard(props: CatalogCardProps) {
 export function LockMark() {
   return <CatalogIcon codePoint={0xe3ae} size={48} color="#fff" />;
 }
+
+export interface LockableCardProps {
+  testId: string;
+  id: string;
+  imageUrl: string | null | undefined;
+  placeholderIcon: number;
+  cachedImage: boolean;
+  locked: boolean;
+  title: string;
+  description: string;
+  descriptionLines: number;
+  onOpen: (id: string) => void;
+}
+
+/** A card that is either open (tappable) or locked (dark layer with a padlock, no tap): formations and modules. */
+export function LockableCard(props: LockableCardProps) {
+  const { testId, id, imageUrl, placeholderIcon, cachedImage, locked, title, description, descriptionLines, onOpen } = props;
+  return (
+    <CatalogCard
+      testId={testId}
+      imageUrl={imageUrl}
+      placeholderIcon={placeholderIcon}
+      cachedImage={cachedImage}
+      mark={locked ? 'locked' : 'open'}
+      overlay={locked ? <LockMark /> : undefined}
+      onTap={locked ? undefined : () => onOpen(id)}
+    >
+      <div className="catalog-card__text catalog-card__text--formation">
+        <div className="catalog-card__title catalog-card__title--one" data-testid="card-title">
+          {title}
+        </div>
+        <div
+          className="catalog-card__desc catalog-card__desc--formation"
+          data-testid="card-description"
+          style={{ WebkitLineClamp: descriptionLines }}
+          data-lines={descriptionLines}
+        >
+          {description}
+        </div>
+      </div>
+    </CatalogCard>
+  );
+}
+
+/**
+ * The comparison of a card's `memo`: equal when the lines, the tap handler and the listed
+ * fields of the shown record are. A sync hands the grid new records every time.
+ */
+export function sameCard<P extends { descriptionLines: number; onOpen: (id: string) => void }, K extends keyof P>(
+  recordKey: K,
+  fields: ReadonlyArray<keyof P[K]>,
+): (a: P, b: P) => boolean {
+  return (a, b) =>
+    a.descriptionLines === b.descriptionLines &&
+    a.onOpen === b.onOpen &&
+    fields.every((f) => a[recordKey][f] === b[recordKey][f]);
+}

@@ -1,9 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { query } from '../app/BackendService';
-import { log } from '../platform/log';
 import type { FormationLocal, LocalDatabaseService } from '../records';
 import { formationFromRow } from './catalogRows';
 import { requireClient } from './requireClient';
+import { syncLogged } from './syncLogged';
 
 const COLUMNS = 'id,title,slug,description,price_cfa,created_at,image_url,updated_at,can_enter';
 
@@ -24,23 +23,13 @@ export class FormationRepo {
    */
   sync = async (): Promise<void> => {
     const client = requireClient(this.client);
-    try {
-      const rows = await query<unknown[] | null>(
-        client
-          .from('v_formations_with_access')
-          .select(COLUMNS)
-          .order('created_at', { ascending: false, nullsFirst: false }),
-      );
-      // Every row is read before anything is written: one bad row leaves the store untouched.
-      const list = (rows ?? []).map((r) => FormationRepo.fromRow(r));
-      await this.local.upsertFormations(list);
-      log('[FormationRepo.sync] ' + list.length + ' formations synced.');
-    } catch (err) {
-      log('[FormationRepo.sync] Error syncing formations: ' + String(err) + '\n' + stackOf(err));
-    }
+    await syncLogged({
+      request: () =>
+        client.from('v_formations_with_access').select(COLUMNS).order('created_at', { ascending: false, nullsFirst: false }),
+      read: (r) => FormationRepo.fromRow(r),
+      store: (list) => this.local.upsertFormations(list),
+      done: (n) => '[FormationRepo.sync] ' + n + ' formations synced.',
+      failed: '[FormationRepo.sync] Error syncing formations: ',
+    });
   };
-}
-
-export function stackOf(err: unknown): string {
-  return err instanceof Error && err.stack ? err.stack : '';
 }

@@ -1,28 +1,15 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { query } from '../app/BackendService';
-import { findSubmoduleById, LessonLocal, replaceLessonsOf, type AppDatabase } from '../records';
-import { actorCase, decideLessons, SPECIAL_PATTERNS, type ActorIds } from './accessRules';
+import { findSubmoduleById, LessonLocal, replaceLessonsOf } from '../records';
+import { actorCase, decideLessons, SPECIAL_PATTERNS } from './accessRules';
 import { lessonFromRow, lessonRowCanEnter, lessonRowTitle } from './catalogRows';
-import { resolveDeps, type CatalogDeps } from './catalogDeps';
+import { ActorScopedRepo } from './catalogDeps';
 
 const COLUMNS =
   'id, submodule_id, title, description, dyn_id, hls_url, image_url, premium, duration, views, likes, shares, created_at, updated_at, can_enter, module, formation, submodule, rn';
 
 /** Copies the lessons of one sub-module into the local store, applying the preview rules. */
-export class LessonRepo {
+export class LessonRepo extends ActorScopedRepo {
   static readonly specialPatterns = SPECIAL_PATTERNS;
-
-  private readonly client: SupabaseClient;
-  private readonly db: AppDatabase;
-  private readonly actorIds: () => ActorIds;
-
-  /** Throws when the backend client or the local database is missing. */
-  constructor(deps: CatalogDeps = {}) {
-    const d = resolveDeps(deps);
-    this.client = d.client;
-    this.db = d.db;
-    this.actorIds = d.actorIds;
-  }
 
   /** Throws the error of any step; on failure the stored lessons stay as they were. */
   async sync(submoduleId: string): Promise<void> {

@@ -1,10 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { query } from '../app/BackendService';
-import { log } from '../platform/log';
 import type { LocalDatabaseService, ModuleLocal } from '../records';
 import { moduleFromRow } from './catalogRows';
 import { requireClient } from './requireClient';
-import { stackOf } from './FormationRepo';
+import { syncLogged } from './syncLogged';
 
 const COLUMNS = 'id,formation_id,title,description,image_url,slug_modules,created_at,updated_at,can_enter,formation';
 
@@ -22,19 +20,17 @@ export class ModuleRepo {
   /** Like `FormationRepo.sync`: failures after the request has started are logged, not thrown. */
   async sync(formationId: string): Promise<void> {
     const client = requireClient(this.client);
-    try {
-      const rows = await query<unknown[] | null>(
+    await syncLogged({
+      request: () =>
         client
           .from('v_modules_with_access')
           .select(COLUMNS)
           .eq('formation_id', formationId)
           .order('created_at', { ascending: false, nullsFirst: false }),
-      );
-      const list = (rows ?? []).map((r) => ModuleRepo.fromRow(r));
-      await this.local.upsertModules(list);
-      log('[ModuleRepo.sync] ' + list.length + ' modules synced for formation ' + formationId);
-    } catch (err) {
-      log('[ModuleRepo.sync] Error syncing modules for formation ' + formationId + ': ' + String(err) + '\n' + stackOf(err));
-    }
+      read: (r) => ModuleRepo.fromRow(r),
+      store: (list) => this.local.upsertModules(list),
+      done: (n) => '[ModuleRepo.sync] ' + n + ' modules synced for formation ' + formationId,
+      failed: '[ModuleRepo.sync] Error syncing modules for formation ' + formationId + ': ',
+    });
   }
 }

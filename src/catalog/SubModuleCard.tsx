@@ -2,7 +2,7 @@ import { memo } from 'react';
 import type { SubModule } from '../records';
 import { log } from '../platform/log';
 import { applyYearTemplate } from './applyYearTemplate';
-import { CatalogCard, LockMark } from './CatalogCard';
+import { CatalogCard, LockMark, sameCard } from './CatalogCard';
 import { CatalogIcon } from './CatalogIcon';
 
 /** How a sub-module card is marked: open, locked, or open as a preview. */
@@ -53,16 +53,8 @@ function SubModuleCardView(props: { subModule: SubModule; descriptionLines: numb
 
 type SubModuleCardProps = Parameters<typeof SubModuleCardView>[0];
 
-/** Redrawn only when what it shows changes: a sync hands the grid new records every time. */
+/** Redrawn only when what it shows changes. */
 export const SubModuleCard = memo(
   SubModuleCardView,
-  (a: SubModuleCardProps, b: SubModuleCardProps) =>
-    a.descriptionLines === b.descriptionLines &&
-    a.onOpen === b.onOpen &&
-    a.subModule.id === b.subModule.id &&
-    a.subModule.title === b.subModule.title &&
-    a.subModule.description === b.subModule.description &&
-    a.subModule.imageUrl === b.subModule.imageUrl &&
-    a.subModule.access === b.subModule.access &&
-    a.subModule.preview === b.subModule.preview,
+  sameCard<SubModuleCardProps, 'subModule'>('subModule', ['id', 'title', 'description', 'imageUrl', 'access', 'preview']),
 );

@@ -1,10 +1,9 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { query } from '../app/BackendService';
 import { log } from '../platform/log';
-import { DB, LocalDatabaseService, type AppDatabase, type SubmoduleLocal } from '../records';
-import { actorCase, submoduleFlags, type ActorIds } from './accessRules';
+import { DB, LocalDatabaseService, type SubmoduleLocal } from '../records';
+import { actorCase, submoduleFlags } from './accessRules';
 import { submoduleFromRow } from './catalogRows';
-import { resolveDeps, type CatalogDeps } from './catalogDeps';
+import { ActorScopedRepo } from './catalogDeps';
 
 const COLUMNS = 'id, module_id, title, description, image_url, slug_submodules, created_at, updated_at, module, formation';
 
@@ -12,19 +11,7 @@ const COLUMNS = 'id, module_id, title, description, image_url, slug_submodules, 
  * Copies the sub-modules of one module with the caller's grants into the local store,
  * deciding in the app whether each is open or only a preview.
  */
-export class SubModuleRepo {
-  private readonly client: SupabaseClient;
-  private readonly db: AppDatabase;
-  private readonly actorIds: () => ActorIds;
-
-  /** Throws when the backend client or the local database is missing. */
-  constructor(deps: CatalogDeps = {}) {
-    const d = resolveDeps(deps);
-    this.client = d.client;
-    this.db = d.db;
-    this.actorIds = d.actorIds;
-  }
-
+export class SubModuleRepo extends ActorScopedRepo {
   /** Throws the error of any step. */
   async sync(moduleId: string): Promise<void> {
     const ids = this.actorIds();

@@ -25,3 +25,18 @@ export function resolveDeps(deps: CatalogDeps): { client: SupabaseClient; db: Ap
     actorIds: deps.actorIds ?? currentActorIds,
   };
 }
+
+/** The base of the repositories that sync for the current actor: the client, the store and the actor's ids. */
+export abstract class ActorScopedRepo {
+  protected readonly client: SupabaseClient;
+  protected readonly db: AppDatabase;
+  protected readonly actorIds: () => ActorIds;
+
+  /** Throws when the backend client or the local database is missing. */
+  constructor(deps: CatalogDeps = {}) {
+    const d = resolveDeps(deps);
+    this.client = d.client;
+    this.db = d.db;
+    this.actorIds = d.actorIds;
+  }
+}

@@ -5,7 +5,7 @@ import { LessonRepo } from './LessonRepo';
 export type LessonSync = (submoduleId: string) => Promise<void>;
 
 // A missing backend client or store makes the repository's constructor throw: logged like any failure.
-let run: LessonSync = (submoduleId) => new LessonRepo().sync(submoduleId);
+const run: LessonSync = (submoduleId) => new LessonRepo().sync(submoduleId);
 
 /** Synchronises one sub-module's lessons; any failure is logged and ends there. */
 export async function syncLessonsOf(submoduleId: string, runner: LessonSync = run): Promise<void> {
@@ -15,9 +15,4 @@ export async function syncLessonsOf(submoduleId: string, runner: LessonSync = ru
     log('LessonRepo.sync ERROR: ' + String(err));
     logStack(err);
   }
-}
-
-/** Sets what synchronises a sub-module's lessons. */
-export function setLessonSync(s: LessonSync): void {
-  run = s;
 }

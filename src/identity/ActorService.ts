@@ -397,8 +397,7 @@ export class ActorService {
       return;
     }
     try {
-      const { error } = await this.client.auth.updateUser({ data: claims });
-      if (error) throw error;
+      await query<unknown>(this.client.auth.updateUser({ data: claims }));
       log('   ✔️ JWT mis à jour (claims rafraîchies).');
     } catch (e) {
       log('   ⚠️ updateUser() impossible → ' + String(e));

@@ -1,6 +1,7 @@
 import type { FormationLocal } from './FormationLocal';
 import type { Module } from './Module';
-import { asRow, optBool, optDateTime, optNumber, optText, reqDateTime, reqText, textOr } from './rowReaders';
+import { optBool, optDateTime, optNumber, optText, reqDateTime } from './rowReaders';
+import { readViewRowHead } from './viewRowHead';
 
 /** A formation as the catalogue screens show it. */
 export class Formation {
@@ -18,11 +19,7 @@ export class Formation {
 
   /** Reads a backend row; throws on a wrong type, a missing required text or a bad date-time. */
   static fromJson(input: unknown): Formation {
-    const row = asRow(input);
-    const id = reqText(row, 'id');
-    const title = reqText(row, 'title');
-    const description = textOr(row, 'description', '');
-    const imageUrl = optText(row, 'image_url') ?? undefined;
+    const { row, id, title, description, imageUrl } = readViewRowHead(input);
     optText(row, 'slug');
     optNumber(row, 'price_cfa');
     reqDateTime(row, 'created_at');

@@ -1,6 +1,7 @@
 import type { ModuleLocal } from './ModuleLocal';
 import type { SubModule } from './SubModule';
-import { asRow, optBool, optDateTime, optText, reqText, textOr } from './rowReaders';
+import { optBool, optDateTime, optText, reqText } from './rowReaders';
+import { readViewRowHead } from './viewRowHead';
 
 /** A module as the catalogue screens show it. */
 export class Module {
@@ -18,12 +19,8 @@ export class Module {
 
   /** Reads a backend row; throws on a wrong type, a missing required text or a bad date-time. */
   static fromJson(input: unknown): Module {
-    const row = asRow(input);
-    const id = reqText(row, 'id');
+    const { row, id, title, description, imageUrl } = readViewRowHead(input);
     const formationId = reqText(row, 'formation_id');
-    const title = reqText(row, 'title');
-    const description = textOr(row, 'description', '');
-    const imageUrl = optText(row, 'image_url') ?? undefined;
     optText(row, 'slug_modules');
     optDateTime(row, 'created_at');
     const access = optBool(row, 'can_enter') ?? optBool(row, 'access') ?? false;

@@ -1,5 +1,6 @@
 import type { SubmoduleLocal } from './SubmoduleLocal';
-import { asRow, optBool, optDateTime, optText, reqText, textOr } from './rowReaders';
+import { optBool, optDateTime, optText, reqText } from './rowReaders';
+import { readViewRowHead } from './viewRowHead';
 
 /** A sub-module as the catalogue screens show it. */
 export class SubModule {
@@ -15,12 +16,8 @@ export class SubModule {
 
   /** Reads a backend row; throws on a wrong type, a missing required text or a bad date-time. */
   static fromJson(input: unknown): SubModule {
-    const row = asRow(input);
-    const id = reqText(row, 'id');
+    const { row, id, title, description, imageUrl } = readViewRowHead(input);
     reqText(row, 'module_id');
-    const title = reqText(row, 'title');
-    const description = textOr(row, 'description', '');
-    const imageUrl = optText(row, 'image_url') ?? undefined;
     optText(row, 'slug_submodules');
     optDateTime(row, 'created_at');
     const access = optBool(row, 'can_enter') ?? optBool(row, 'access') ?? false;
