@@ -20,8 +20,15 @@ export async function replaceLessonsOf(
   const seen = new Set<string>();
   const unique = lessons.filter((l) => !seen.has(l.id) && seen.add(l.id) !== undefined);
   await writeTxn(async () => {
-    await db.lessonLocals.where('submoduleId').equals(submoduleId).delete();
-    if (unique.length > 0) await db.lessonLocals.where('id').anyOf([...seen]).delete();
+    const own = await db.lessonLocals.where('submoduleId').equals(submoduleId).toArray();
+    const ownIds = new Set(own.map((l) => l.id as string));
+    // Lessons moved here from another sub-module: stored under an incoming id that is not
+    // already this sub-module's. One lookup per such id, all issued at once (a cursor over
+    // the index would wait for a round trip per step).
+    const others = [...seen].filter((id) => !ownIds.has(id));
+    const moved = await Promise.all(others.map((id) => db.lessonLocals.where('id').equals(id).primaryKeys()));
+    const stale = [...own.map((l) => l.localKey as number), ...(moved.flat() as number[])];
+    if (stale.length > 0) await db.lessonLocals.bulkDelete(stale);
     await putAll(LessonLocal.desc, unique);
   }, db);
 }
