@@ -27,6 +27,8 @@ export interface ChatRepoDeps {
   actor: () => ChatActor;
   hub: () => Pick<RealtimeHub, 'listen'>;
   clock: ChatClock;
+  /** Bounds in milliseconds of the sync query, the send's insert and the resend's insert. */
+  timeouts: { sync: number; send: number; resend: number };
 }
 
 const defaultDeps: ChatRepoDeps = {
@@ -35,12 +37,10 @@ const defaultDeps: ChatRepoDeps = {
   actor: () => ActorChatService.instance,
   hub: () => RealtimeHub.shared,
   clock: realChatClock,
+  timeouts: { sync: 6_000, send: 6_000, resend: 5_000 },
 };
 
 export const RESEND_PERIOD_MS = 30_000;
-const SYNC_TIMEOUT_MS = 6_000;
-const SEND_TIMEOUT_MS = 6_000;
-const RESEND_TIMEOUT_MS = 5_000;
 const SYNC_LIMIT = 400;
 
 /** The unique-violation code: the server already holds a message with this id. */
@@ -181,7 +181,7 @@ export class ChatRepo {
       // Rows written while the request runs count as newer than this sync: the next one asks again.
       const requestedAt = nowMicros();
       const rows = (await query(q.order('created_at', { ascending: false, nullsFirst: false }).limit(SYNC_LIMIT), {
-        timeoutMs: SYNC_TIMEOUT_MS,
+        timeoutMs: this.deps.timeouts.sync,
         label: 'chat_messages',
       })) ?? [];
       log('📥 [sync] ' + rows.length + ' ligne(s) reçue(s)');
@@ -262,7 +262,7 @@ export class ChatRepo {
       let newConvId = '';
       try {
         const answer = await query(this.client.from('chat_messages').insert(row).select('conv_id').single(), {
-          timeoutMs: SEND_TIMEOUT_MS,
+          timeoutMs: this.deps.timeouts.send,
           label: 'insert chat_messages',
         });
         newConvId = typeof (answer as Row | null)?.conv_id === 'string' ? ((answer as Row).conv_id as string) : '';
@@ -331,7 +331,7 @@ export class ChatRepo {
           assistant_id: m.assistantId,
         };
         try {
-          await query(this.client.from('chat_messages').insert(row), { timeoutMs: RESEND_TIMEOUT_MS, label: 'insert chat_messages' });
+          await query(this.client.from('chat_messages').insert(row), { timeoutMs: this.deps.timeouts.resend, label: 'insert chat_messages' });
         } catch (e) {
           // An earlier attempt (a timed-out send, an overlapping tick) got through.
           if (!isDuplicate(e)) throw e;
