@@ -11,7 +11,6 @@ import { realChatClock, type ChatClock } from './chatClock';
 export const INBOX_DEBOUNCE_MS = 600;
 /** Overlap behind the last pull, in µs (6 hours). */
 export const INBOX_OVERLAP_MICROS = 21_600 * 1_000_000;
-const PULL_TIMEOUT_MS = 4_000;
 export const INBOX_TOPIC = 'public:chat_messages';
 
 export interface InboxSyncDeps {
@@ -20,6 +19,8 @@ export interface InboxSyncDeps {
   hub: () => Pick<RealtimeHub, 'listen'>;
   clock: ChatClock;
   now: () => EpochMicros;
+  /** Bound of a pull, in milliseconds. */
+  pullTimeoutMs: number;
 }
 
 const defaultDeps: InboxSyncDeps = {
@@ -28,6 +29,7 @@ const defaultDeps: InboxSyncDeps = {
   hub: () => RealtimeHub.shared,
   clock: realChatClock,
   now: nowMicros,
+  pullTimeoutMs: 4_000,
 };
 
 /**
@@ -124,7 +126,7 @@ export class InboxSync {
             .gte('last_time', formatIsoOffset(start))
             .lte('last_time', formatIsoOffset(end))
             .order('last_time', { ascending: false, nullsFirst: false }),
-          { timeoutMs: PULL_TIMEOUT_MS, label: 'support_inbox_view' },
+          { timeoutMs: this.deps.pullTimeoutMs, label: 'support_inbox_view' },
         )) ?? [];
       log('📄 [InboxSync] fetched ' + rows.length + ' rows');
       const list = rows.map((r) => InboxConversationLocal.fromMap(r));
