@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { signInByEmail, useLocalBackend } from '../../test/localBackend';
 import { BackendService } from '../app/BackendService';
+import { RealtimeHub } from '../app/RealtimeHub';
 import { connect, freshProcess, secretsOf, serviceClient, until } from '../app/testing/appUnderTest';
 import { ActorService } from '../identity/ActorService';
 import { captureLogs } from '../platform/log';
@@ -229,4 +230,41 @@ describe('rules', () => {
     expect(() => repo._rowToModel({ id: 'x', text: 42 })).toThrow();
     expect(() => repo._rowToModel({ id: 5 })).toThrow();
   });
+
+  test('a channel that cannot be opened is tried again after 2, 4, 8 … s; stopRealtime cancels the pending try', async () => {
+    let calls = 0;
+    let released = 0;
+    ChatRepo.configure({
+      hub: () => ({
+        listen: () => {
+          if (++calls <= 3) throw new Error('refus');
+          return () => void released++;
+        },
+      }),
+    });
+    try {
+      const repo = await ChatRepo.openConversation('visitors', randomUUID());
+      expect([calls, repo.watching]).toEqual([1, false]);
+      clock.advance(1_999);
+      expect(calls).toBe(1);
+      clock.advance(1);
+      expect(calls).toBe(2);
+      clock.advance(4_000);
+      expect(calls).toBe(3);
+      expect(logs.lines.some((l) => l.startsWith('⚠️  [realtime] Échec subscribe : Error: refus – retry dans 8s'))).toBe(true);
+      clock.advance(8_000);
+      expect([calls, repo.watching]).toEqual([4, true]);
+      repo.stopRealtime();
+      expect([released, repo.watching]).toEqual([1, false]);
+
+      calls = 0;
+      repo.watchConversation();
+      repo.stopRealtime();
+      clock.advance(120_000);
+      expect(calls).toBe(1);
+    } finally {
+      ChatRepo.configure({ hub: () => RealtimeHub.shared });
+    }
+  });
 });
+

@@ -108,6 +108,11 @@ describe('chat view model', () => {
     expect(vm.messages.length).toBe(count);
     expect(logs.lines).toContain('[ChatVM] pickAndSendImage CANCEL');
 
+    // a conversation the server has not made yet leaves its segment empty
+    const url = await uploadChatImage('assistants', '', picked('nouveau.jpg'), { role: 'assistant', now: () => 42 });
+    expect(url).toMatch(/\/chat_media\/assistant\/assistants\/\/42_nouveau\.jpg$/);
+    expect((await fetch(url)).status).toBe(200);
+
     next = picked('refus.jpg');
     role = 'visitor'; // not this caller's prefix: the bucket refuses it
     await vm.pickAndSendImage();
