@@ -25,6 +25,8 @@ export interface ChatMessage {
   readonly createdAt: EpochMicros;
   /** Shown at the moment of sending, until the stored record comes back. */
   readonly pending: boolean;
+  /** On a failed copy: what the user had written, so it can be offered again. */
+  readonly failedText?: string;
 }
 
 export const FAILED_TEXT = '[échec]';
@@ -53,5 +55,5 @@ export function chatMessageFromLocal(r: ChatMessageLocal): ChatMessage {
 
 /** The message shown when its send failed before reaching the server. */
 export function failedCopy(m: ChatMessage): ChatMessage {
-  return Object.freeze({ ...m, text: FAILED_TEXT, pending: false });
+  return Object.freeze({ ...m, text: FAILED_TEXT, pending: false, failedText: m.text });
 }

@@ -125,7 +125,8 @@ describe('chat view model', () => {
     await vm.init();
     expect([vm.loading, vm.error]).toEqual([false, 'Init error: Error: hors ligne']);
     await vm.sendText('coucou');
-    expect(vm.messages.map((m) => [m.text, m.pending])).toEqual([['[échec]', false]]);
+    // the failed copy still holds what was written
+    expect(vm.messages.map((m) => [m.text, m.pending, m.failedText])).toEqual([['[échec]', false, 'coucou']]);
     vm.dispose();
   });
 
