@@ -115,3 +115,41 @@ test('a row slid aside offers "Non lu", which marks the conversation unread on t
   await expect(page.getByTestId('quick-reply-editor')).toHaveCount(0);
   await expect(list.getByTestId('quick-reply-shortcut')).toContainText(['/relance']);
 });
+
+test('an image picked from the gallery is sent through the file store and opens full screen, zoomable', async ({ browser, backend }) => {
+  const { page } = await assistantPage(browser, backend);
+  await tileOf(page, KOFFI_CONV).getByTestId('tile-title').click();
+  const chat = page.getByTestId('chat-view');
+  await expect(chat.getByTestId('chat-partner-name')).toHaveText('Koffi');
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), chat.getByTestId('chat-pick-image').click()]);
+  await chooser.setFiles('supabase/storage/chat_media/assistant/visitors/demo/tarifs.jpg');
+  const picture = chat.getByTestId('chat-bubble').first().getByTestId('chat-image');
+  await expect(picture).toHaveAttribute('data-source', 'network', { timeout: 10_000 });
+  await expect(picture.locator('img')).toHaveAttribute('src', new RegExp(`/storage/v1/object/public/chat_media/assistant/visitors/${KOFFI_CONV}/\\d+_tarifs\\.jpg$`));
+  await expect(chat.getByTestId('chat-image-veil')).toHaveCount(0);
+  await expect
+    .poll(async () => (await backend.db.query<{ n: number }>(`select count(*)::int as n from public.chat_messages where conv_id = '${KOFFI_CONV}' and type = 'image'`))[0].n)
+    .toBe(1);
+
+  await picture.click();
+  const viewer = page.getByTestId('image-viewer').filter({ visible: true });
+  const image = viewer.getByTestId('viewer-image');
+  await expect(image).toHaveAttribute('data-source', 'network');
+  await expect.poll(async () => (await image.boundingBox())?.width ?? 0).toBeGreaterThan(0);
+  // (the emulated phone has no mouse wheel: the wheel event is dispatched on the picture)
+  await image.dispatchEvent('wheel', { deltaY: -300 });
+  await expect.poll(async () => Number(await image.getAttribute('data-scale'))).toBeGreaterThan(1);
+  await image.dispatchEvent('wheel', { deltaY: 5000 });
+  await expect.poll(async () => Number(await image.getAttribute('data-scale'))).toBe(0.8);
+  await image.dispatchEvent('wheel', { deltaY: -50000 });
+  // at most 2.5 times the size that covers the screen
+  await expect
+    .poll(async () => {
+      const b = (await image.boundingBox())!;
+      return Math.round(Math.max(b.width / 390, b.height / 844) * 100) / 100;
+    })
+    .toBeGreaterThanOrEqual(2.5);
+  await viewer.getByTestId('viewer-close').click();
+  await expect(page.getByTestId('image-viewer').filter({ visible: true })).toHaveCount(0);
+  await expect(chat).toBeVisible();
+});

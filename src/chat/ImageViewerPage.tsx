@@ -56,6 +56,8 @@ export function ImageViewerPage({ image, heroTag }: { image: string; heroTag: st
 
   const onWheel = (e: WheelEvent) => zoomTo(view.scale * Math.exp(-e.deltaY / 300));
   const onPointerDown = (e: ReactPointerEvent) => {
+    // a captured pointer would take the close button's click
+    if ((e.target as HTMLElement).closest('.image-viewer__close')) return;
     (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     if (pointers.current.size === 2) {
