@@ -24,7 +24,7 @@ export function ChatHeader({ name, avatarUrl, phone, countryIso, onClose, sizes 
     return () => log('[ChatHeader] dispose');
   }, []);
   const hasAvatar = !!avatarUrl;
-  log('[ChatHeader] build – avatar=' + hasAvatar + ', phone=' + phone);
+  log('[ChatHeader] build – avatar=' + hasAvatar + ', phone=' + (phone ?? null));
   const hasPhone = !!phone;
   return (
     <div className="chat-header" data-testid="chat-header" style={{ paddingLeft: sizes.padding, paddingRight: sizes.padding, gap: sizes.spacing * 2 }}>

@@ -11,7 +11,8 @@ import { chatNavigator } from './chatNavigation';
  */
 export function ChatImageMessage({ message, textColor }: { message: ChatMessage; textColor: string }) {
   const url = message.fileUrl ?? '';
-  const network = !message.pending && !url.startsWith('/');
+  // A local path, or the object URL that stands for the picked file in a browser.
+  const network = !message.pending && !url.startsWith('/') && !url.startsWith('blob:');
   const [phase, setPhase] = useState<{ url: string; state: 'loading' | 'loaded' | 'failed' }>({ url, state: 'loading' });
   const state = phase.url === url ? phase.state : 'loading';
   const open = () => {

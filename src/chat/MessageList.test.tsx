@@ -82,6 +82,7 @@ describe('ChatImageMessage', () => {
     ['sent, from the network', image({ fileUrl: 'https://cdn.example/a.jpg' }), 'network', false, true],
     ['being sent, the local file dimmed', image({ fileUrl: 'blob:http://app/x', pending: true, mine: true }), 'file', true, false],
     ['failed, the local file without the veil', image({ fileUrl: '/data/user/0/pic.jpg', text: '[échec]', mine: true }), 'file', false, true],
+    ['failed, the picked file of a browser', image({ fileUrl: 'blob:http://app/x', text: '[échec]', mine: true }), 'file', false, true],
   ])('%s', (_c, m, source, veil, opens) => {
     show([m]);
     const pic = screen.getByTestId('chat-image');
