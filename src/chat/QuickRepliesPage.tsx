@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonTitle, IonToolbar, useIonViewWillEnter } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { MaterialIcon } from '../app/icons';
@@ -29,6 +29,12 @@ export function QuickRepliesPage({ channel }: { channel: string }) {
     return () => {
       ticket.current = -1;
     };
+  }, [reload]);
+  // Shown again after the editor went another way than its own buttons (the system's back).
+  const entered = useRef(false);
+  useIonViewWillEnter(() => {
+    if (entered.current) reload();
+    entered.current = true;
   }, [reload]);
   const edit = async (reply?: QuickReply) => {
     await openQuickReplyEditor(channel, reply);
