@@ -11,4 +11,10 @@ export const routes = {
   submodules: (moduleId: string) => `/modules/${encodeURIComponent(moduleId)}`,
   lessons: (submoduleId: string) => `/submodules/${encodeURIComponent(submoduleId)}`,
   video: (lessonId: string) => `/lessons/${encodeURIComponent(lessonId)}`,
+  chat: (channel: string, convId: string) => `/chat/${encodeURIComponent(channel)}/${encodeURIComponent(convId)}?origin=inbox`,
+  imageViewer: (image: string, heroTag: string) => `/image_viewer?image=${encodeURIComponent(image)}&tag=${encodeURIComponent(heroTag)}`,
+  quickReplies: (channel: string) => `/quick_replies/${encodeURIComponent(channel)}`,
+  /** The editor of one reply of a channel's list, or of a new one without `replyId`. */
+  quickReplyEditor: (channel: string, replyId?: string) =>
+    `/quick_replies/${encodeURIComponent(channel)}/${replyId === undefined ? 'new' : 'edit/' + encodeURIComponent(replyId)}`,
 } as const;

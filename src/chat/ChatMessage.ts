@@ -1,0 +1,59 @@
+import type { ChatMessageLocal } from '../records/ChatMessageLocal';
+import { nowMicros, type EpochMicros } from '../records/datetime';
+
+/** A chat message as the screen shows it. */
+export interface ChatMessage {
+  readonly id: string;
+  readonly convId: string;
+  readonly channel: string;
+  /** "" for images. */
+  readonly text: string;
+  /** "text" or "image". */
+  readonly type: string;
+  /** A public URL, or the picked file's local address while the image is being sent. */
+  readonly fileUrl?: string;
+  /** Written on this phone. */
+  readonly mine: boolean;
+  readonly sender: string;
+  readonly senderRole: string;
+  readonly visitorId?: string;
+  readonly memberId?: string;
+  readonly assistantId?: string;
+  readonly firstName?: string;
+  readonly avatarUrl?: string;
+  /** µs since the epoch. */
+  readonly createdAt: EpochMicros;
+  /** Shown at the moment of sending, until the stored record comes back. */
+  readonly pending: boolean;
+  /** On a failed copy: what the user had written, so it can be offered again. */
+  readonly failedText?: string;
+}
+
+export const FAILED_TEXT = '[échec]';
+
+/** The screen's view of a stored message. */
+export function chatMessageFromLocal(r: ChatMessageLocal): ChatMessage {
+  return Object.freeze({
+    id: r.id,
+    convId: r.convId,
+    channel: r.channel,
+    text: r.text ?? '',
+    type: r.type,
+    fileUrl: r.fileUrl ?? undefined,
+    mine: r.fromUser,
+    sender: r.sender,
+    senderRole: r.senderRole,
+    visitorId: r.visitorId ?? undefined,
+    memberId: r.memberId ?? undefined,
+    assistantId: r.assistantId ?? undefined,
+    firstName: r.firstName ?? undefined,
+    avatarUrl: r.avatarUrl ?? undefined,
+    createdAt: r.createdAt ?? nowMicros(),
+    pending: false,
+  });
+}
+
+/** The message shown when its send failed before reaching the server. */
+export function failedCopy(m: ChatMessage): ChatMessage {
+  return Object.freeze({ ...m, text: FAILED_TEXT, pending: false, failedText: m.text });
+}

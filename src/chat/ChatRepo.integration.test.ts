@@ -1,0 +1,270 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { signInByEmail, useLocalBackend } from '../../test/localBackend';
+import { BackendService } from '../app/BackendService';
+import { RealtimeHub } from '../app/RealtimeHub';
+import { connect, freshProcess, secretsOf, serviceClient, until } from '../app/testing/appUnderTest';
+import { ActorService } from '../identity/ActorService';
+import { captureLogs } from '../platform/log';
+import { ChatLocalStore } from '../records/ChatLocalStore';
+import { ChatMessageLocal } from '../records/ChatMessageLocal';
+import { LocalDatabaseService } from '../records/LocalDatabaseService';
+import { channelFor, ChatRepo } from './ChatRepo';
+import { ensureAssistantRow, ManualClock } from './testing';
+
+const backend = useLocalBackend();
+const logs = captureLogs();
+const secrets: string[] = [];
+const clock = new ManualClock();
+let svc: SupabaseClient;
+let assistantId: string;
+let deviceId: string;
+
+beforeAll(async () => {
+  const b = backend();
+  deviceId = randomUUID();
+  const app = freshProcess(deviceId);
+  await connect(b, app);
+  svc = serviceClient(b);
+  const session = await signInByEmail(b, BackendService.client!, 'assistance@mavinta.app');
+  secrets.push(...secretsOf(session.access_token, session.refresh_token, b.outbox.latest('assistance@mavinta.app')?.code));
+  await ensureAssistantRow(svc, session.user.id);
+  await ActorService.instance.init();
+  assistantId = ActorService.instance.assistantId!;
+  ChatRepo.configure({ clock, timeouts: { sync: 3000, send: 700, resend: 700 } });
+});
+afterAll(() => {
+  logs.stop();
+  ChatRepo.resetForTests();
+  expect(secrets.length).toBeGreaterThan(0);
+  for (const s of secrets) expect(logs.lines.filter((l) => l.includes(s))).toEqual([]);
+});
+beforeEach(async () => {
+  await LocalDatabaseService.database!.chatMessageLocals.clear();
+});
+
+const store = () => new ChatLocalStore(LocalDatabaseService.database!);
+
+/** A visitor's conversation with its first messages, written as the visitor (server side). */
+async function visitorConversation(texts: string[]): Promise<{ convId: string; visitorId: string; ids: string[] }> {
+  const visitorId = randomUUID();
+  await svc.from('visitors').insert({ id: visitorId, first_name: 'Zoé', phone: '+33600000000' }).throwOnError();
+  let convId = '';
+  const ids: string[] = [];
+  for (const [i, text] of texts.entries()) {
+    const id = randomUUID();
+    ids.push(id);
+    const { data } = await svc
+      .from('chat_messages')
+      .insert({ id, channel: 'visitors', sender_role: 'visitor', visitor_id: visitorId, text, created_at: new Date(Date.UTC(2026, 11, 1, 10, i)).toISOString(), ...(convId ? { conv_id: convId } : {}) })
+      .select('conv_id')
+      .single()
+      .throwOnError();
+    convId = data!.conv_id;
+  }
+  return { convId, visitorId, ids };
+}
+
+const joined = (topic: string) => () =>
+  BackendService.client!.getChannels().find((c) => c.topic === 'realtime:' + topic && c.state === 'joined');
+
+async function serverRow(id: string) {
+  const { data } = await svc.from('chat_messages').select('*').eq('id', id).throwOnError();
+  return data!;
+}
+
+describe('sending and following a conversation', () => {
+  test('open syncs the stored copy; a send is stored unsent, published, inserted as the assistant and marked synced; inserts of others arrive on the stream', async () => {
+    const { convId, visitorId, ids } = await visitorConversation(['Bonjour', 'Une question']);
+    const repo = await ChatRepo.openConversation('visitors', convId);
+    expect((await repo.getAll()).map((m) => [m.id, m.text, m.fromUser, m.synced, m.senderRole])).toEqual([
+      [ids[0], 'Bonjour', false, true, 'visitor'],
+      [ids[1], 'Une question', false, true, 'visitor'],
+    ]);
+    await until(joined('conv:' + convId));
+    const events: ChatMessageLocal[] = [];
+    repo.stream.listen((m) => events.push(m));
+
+    const id = randomUUID();
+    await repo.send(id, 'Réponse', 'text');
+    // the echo of the insert may come before its answer: look at the phone's own records
+    expect(events.filter((m) => m.fromUser).map((m) => [m.id, m.synced, m.fromUser])).toEqual([
+      [id, false, true],
+      [id, true, true],
+    ]);
+    const row = (await serverRow(id))[0];
+    expect([row.conv_id, row.channel, row.sender, row.sender_role, row.assistant_id, row.visitor_id, row.text]).toEqual([
+      convId, 'visitors', 'user', 'assistant', assistantId, visitorId, 'Réponse',
+    ]);
+    expect(await store().findById(id)).toMatchObject({ synced: true, fromUser: true, convId });
+
+    const other = randomUUID();
+    await svc.from('chat_messages').insert({ id: other, conv_id: convId, channel: 'visitors', sender_role: 'visitor', visitor_id: visitorId, text: 'Merci' }).throwOnError();
+    const got = await until(() => events.find((m) => m.id === other));
+    expect([got.fromUser, got.synced, got.text, got.senderRole]).toEqual([false, true, 'Merci', 'visitor']);
+    await until(async () => (await store().findById(other)) !== undefined);
+    expect(await store().findById(other)).toBeDefined();
+    expect(BackendService.client!.getChannels().filter((c) => c.topic === 'realtime:conv:' + convId)).toHaveLength(1);
+    // the echo of the own send does not take the phone's authorship away
+    expect(await store().findById(id)).toMatchObject({ fromUser: true, synced: true });
+    repo.stopRealtime();
+    await until(() => !BackendService.client!.getChannels().some((c) => c.topic === 'realtime:conv:' + convId));
+  });
+
+  test('a send that fails stays stored unsent and is inserted again 30 s later; one the server already holds (23505) counts as delivered', async () => {
+    const b = backend();
+    const { convId } = await visitorConversation(['Salut']);
+    const repo = await ChatRepo.openConversation('visitors', convId);
+    repo.stopRealtime(); // no echo: only the resend can mark them
+    const stall = b.hooks.stallTable('chat_messages', { methods: ['POST'], deviceId });
+    const lost = randomUUID();
+    const already = randomUUID();
+    await repo.send(lost, 'Perdu ?', 'text');
+    await repo.send(already, 'Déjà là', 'text');
+    expect(logs.lines).toContain('⏱️  [send] TIMEOUT – retry dans 30 s');
+    expect((await store().unsyncedOf(convId)).map((m) => m.id)).toEqual([lost, already]);
+    expect(repo.resendArmed).toBe(true);
+    // the server got the second one after all (its answer was lost)
+    await svc.from('chat_messages').insert({ id: already, conv_id: convId, channel: 'visitors', sender_role: 'assistant', assistant_id: assistantId, text: 'Déjà là' }).throwOnError();
+    stall();
+    await new Promise((r) => setTimeout(r, 200));
+
+    clock.advance(29_999);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await store().unsyncedOf(convId)).toHaveLength(2);
+    clock.advance(1);
+    await until(async () => (await store().unsyncedOf(convId)).length === 0);
+    await until(() => logs.lines.includes('[ChatRepo] _tryResync OK ' + already));
+    expect(logs.lines.filter((l) => l.startsWith('[ChatRepo] _tryResync FAIL'))).toEqual([]);
+    expect((await serverRow(lost)).map((r) => r.text)).toEqual(['Perdu ?']);
+    expect(await serverRow(already)).toHaveLength(1);
+    repo.stopRealtime();
+  });
+
+  test('a reset sync keeps unsent messages; an incremental one fetches what was created or edited since the last sync', async () => {
+    const { convId, visitorId, ids } = await visitorConversation(['Un', 'Deux']);
+    const unsent = Object.assign(new ChatMessageLocal(), { id: randomUUID(), convId, channel: 'visitors', sender: 'user', senderRole: 'assistant', type: 'text', text: 'pas encore envoyé', fromUser: true, synced: false, createdAt: Date.now() * 1000 });
+    await store().addChatMessage(unsent);
+    const repo = await ChatRepo.openConversation('visitors', convId);
+    expect((await repo.getAll()).map((m) => m.id)).toEqual([ids[0], ids[1], unsent.id]);
+
+    const fresh = randomUUID();
+    await svc.from('chat_messages').insert({ id: fresh, conv_id: convId, channel: 'visitors', sender_role: 'visitor', visitor_id: visitorId, text: 'Trois' }).throwOnError();
+    await svc.from('chat_messages').update({ text: 'Un (modifié)' }).eq('id', ids[0]).throwOnError();
+    const mark = logs.lines.length;
+    await repo.sync('visitors');
+    const lines = logs.lines.slice(mark);
+    expect(lines.some((l) => l.startsWith('  ↳ filtre incrémental created_at/updated_at ≥ '))).toBe(true);
+    expect(lines).toContain('📥 [sync] 2 ligne(s) reçue(s)');
+    const all = await repo.getAll();
+    expect(all.map((m) => m.text)).toEqual(['Un (modifié)', 'Deux', 'pas encore envoyé', 'Trois']);
+    repo.stopRealtime();
+  });
+
+  test('a reset sync keeps the newest 400 rows; a failed one leaves the store untouched', async () => {
+    const b = backend();
+    const { convId, visitorId } = await visitorConversation(['premier']);
+    const rows = Array.from({ length: 405 }, (_, i) => ({
+      id: randomUUID(), conv_id: convId, channel: 'visitors', sender_role: 'visitor', visitor_id: visitorId, text: 'n' + i,
+      created_at: new Date(Date.UTC(2026, 11, 2, 0, 0, i)).toISOString(),
+    }));
+    await svc.from('chat_messages').insert(rows).throwOnError();
+    const repo = await ChatRepo.openConversation('visitors', convId);
+    const all = await repo.getAll();
+    expect([all.length, all[0].text, all[399].text]).toEqual([400, 'n5', 'n404']);
+    const stall = b.hooks.stallTable('chat_messages', { methods: ['GET'] });
+    ChatRepo.configure({ timeouts: { sync: 300, send: 700, resend: 700 } });
+    await repo.sync('visitors', true);
+    stall();
+    ChatRepo.configure({ timeouts: { sync: 3000, send: 700, resend: 700 } });
+    expect(logs.lines).toContain('⏱️  [sync] TIMEOUT sur la requête Supabase (> 6 s)');
+    expect(await repo.getAll()).toHaveLength(400);
+    repo.stopRealtime();
+  });
+
+  test('a new conversation (id ""): no channel opened; the send goes on "assistants" without conv_id and switches to the conversation the server made', async () => {
+    const { convId: elsewhere } = await visitorConversation(['ailleurs']);
+    const repo0 = await ChatRepo.openConversation('visitors', elsewhere);
+    repo0.stopRealtime();
+    const repo = await ChatRepo.openConversation('assistants', '');
+    expect(logs.lines).toContain('🚫 [realtime] convId vide – abandon');
+    expect(repo.watching).toBe(false);
+    const id = randomUUID();
+    await repo.send(id, 'Entre nous', 'text');
+    const row = (await serverRow(id))[0];
+    expect([row.channel, row.sender_role]).toEqual(['assistants', 'assistant']);
+    expect(repo.convId).toBe(row.conv_id);
+    expect(repo.watching).toBe(true);
+    await until(joined('conv:' + row.conv_id));
+    expect(await store().findById(id)).toMatchObject({ convId: row.conv_id, synced: true });
+    // the other conversation's copies are gone
+    expect(await store().listOfConversation('visitors', elsewhere)).toEqual([]);
+    repo.stopRealtime();
+  });
+});
+
+describe('rules', () => {
+  test.each([
+    ['assistant', 'v', 'm', 'members'],
+    ['assistant', 'v', undefined, 'visitors'],
+    ['assistant', undefined, undefined, 'assistants'],
+    ['member', undefined, undefined, 'members'],
+    ['visitor', undefined, 'm', 'visitors'],
+  ] as const)('%s writing to visitor %s / member %s → %s', (role, v, m, channel) => {
+    expect(channelFor(role, v, m)).toBe(channel);
+  });
+
+  test('row reader: defaults, the role from the ids, zones kept as instants, wrong kinds refused', async () => {
+    const repo = await ChatRepo.openConversation('visitors', randomUUID());
+    repo.stopRealtime();
+    const before = Date.now() * 1000;
+    const bare = repo._rowToModel({ member_id: 'm1' });
+    expect([bare.convId, bare.channel, bare.type, bare.sender, bare.senderRole, bare.text, bare.fromUser, bare.synced]).toEqual(['', 'visitors', 'text', 'user', 'member', null, false, true]);
+    expect(Number(bare.id)).toBeGreaterThanOrEqual(before);
+    expect(bare.createdAt).toBe(bare.updatedAt);
+    expect(repo._rowToModel({ id: 'x', assistant_id: 'a', member_id: 'm' }).senderRole).toBe('assistant');
+    expect(repo._rowToModel({ id: 'x', sender_role: 'visitor', assistant_id: 'a' }).senderRole).toBe('visitor');
+    expect(repo._rowToModel({ id: 'x', created_at: '2026-12-21T10:00:00.123456+02:00' }).createdAt).toBe(Date.UTC(2026, 11, 21, 8) * 1000 + 123456);
+    expect(repo._rowToModel({ id: 'x', created_at: new Date(Date.UTC(2026, 0, 1)) }).createdAt).toBe(Date.UTC(2026, 0, 1) * 1000);
+    expect(() => repo._rowToModel({ id: 'x', text: 42 })).toThrow();
+    expect(() => repo._rowToModel({ id: 5 })).toThrow();
+  });
+
+  test('a channel that cannot be opened is tried again after 2, 4, 8 … s; stopRealtime cancels the pending try', async () => {
+    let calls = 0;
+    let released = 0;
+    ChatRepo.configure({
+      hub: () => ({
+        listen: () => {
+          if (++calls <= 3) throw new Error('refus');
+          return () => void released++;
+        },
+      }),
+    });
+    try {
+      const repo = await ChatRepo.openConversation('visitors', randomUUID());
+      expect([calls, repo.watching]).toEqual([1, false]);
+      clock.advance(1_999);
+      expect(calls).toBe(1);
+      clock.advance(1);
+      expect(calls).toBe(2);
+      clock.advance(4_000);
+      expect(calls).toBe(3);
+      expect(logs.lines.some((l) => l.startsWith('⚠️  [realtime] Échec subscribe : Error: refus – retry dans 8s'))).toBe(true);
+      clock.advance(8_000);
+      expect([calls, repo.watching]).toEqual([4, true]);
+      repo.stopRealtime();
+      expect([released, repo.watching]).toEqual([1, false]);
+
+      calls = 0;
+      repo.watchConversation();
+      repo.stopRealtime();
+      clock.advance(120_000);
+      expect(calls).toBe(1);
+    } finally {
+      ChatRepo.configure({ hub: () => RealtimeHub.shared });
+    }
+  });
+});
+

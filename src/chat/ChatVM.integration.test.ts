@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { signInByEmail, useLocalBackend } from '../../test/localBackend';
+import { BackendService } from '../app/BackendService';
+import { connect, freshProcess, secretsOf, serviceClient, until } from '../app/testing/appUnderTest';
+import { ActorService } from '../identity/ActorService';
+import { captureLogs } from '../platform/log';
+import { ChatRepo } from './ChatRepo';
+import { ChatVM } from './ChatVM';
+import type { PickedImage } from './pickGalleryImage';
+import { ensureAssistantRow, ManualClock } from './testing';
+import { chatImagePath, uploadChatImage } from './uploadChatImage';
+
+const backend = useLocalBackend();
+const logs = captureLogs();
+const secrets: string[] = [];
+let svc: SupabaseClient;
+
+beforeAll(async () => {
+  const b = backend();
+  await connect(b, freshProcess(randomUUID()));
+  svc = serviceClient(b);
+  const session = await signInByEmail(b, BackendService.client!, 'assistance@mavinta.app');
+  secrets.push(...secretsOf(session.access_token, session.refresh_token, b.outbox.latest('assistance@mavinta.app')?.code));
+  await ensureAssistantRow(svc, session.user.id);
+  await ActorService.instance.init();
+  ChatRepo.configure({ clock: new ManualClock() });
+});
+afterAll(() => {
+  logs.stop();
+  ChatRepo.resetForTests();
+  for (const s of secrets) expect(logs.lines.filter((l) => l.includes(s))).toEqual([]);
+});
+
+async function conversation(): Promise<{ convId: string; visitorId: string }> {
+  const visitorId = randomUUID();
+  await svc.from('visitors').insert({ id: visitorId, first_name: 'Léa', phone: '+33611111111' }).throwOnError();
+  const { data } = await svc
+    .from('chat_messages')
+    .insert({ id: randomUUID(), channel: 'visitors', sender_role: 'visitor', visitor_id: visitorId, text: 'Bonjour', created_at: '2026-12-01T09:00:00Z' })
+    .select('conv_id')
+    .single()
+    .throwOnError();
+  return { convId: data!.conv_id, visitorId };
+}
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+const picked = (name: string): PickedImage => ({ path: 'blob:local/' + name, name, mimeType: 'image/jpeg', bytes: async () => JPEG });
+
+describe('chat view model', () => {
+  test('init shows the stored conversation; a text shows at once as pending, then as sent; blanks send nothing; a live message is appended even when older', async () => {
+    const { convId, visitorId } = await conversation();
+    const vm = new ChatVM('visitors', convId);
+    let changes = 0;
+    vm.subscribe(() => changes++);
+    const started = vm.init();
+    expect(vm.loading).toBe(true);
+    await started;
+    expect([vm.loading, vm.error, vm.messages.map((m) => [m.text, m.mine, m.pending])]).toEqual([false, undefined, [['Bonjour', false, false]]]);
+    await until(() => BackendService.client!.getChannels().find((c) => c.topic === 'realtime:conv:' + convId && c.state === 'joined'));
+
+    const before = changes;
+    await vm.sendText('   \n ');
+    expect([vm.messages.length, changes]).toEqual([1, before]);
+
+    const sending = vm.sendText('  Bien reçu  ');
+    expect(vm.messages.at(-1)).toMatchObject({ text: 'Bien reçu', pending: true, mine: true, senderRole: 'assistant', type: 'text' });
+    await sending;
+    const sent = vm.messages.filter((m) => m.text === 'Bien reçu');
+    expect(sent.map((m) => [m.pending, m.mine])).toEqual([[false, true]]);
+    const { data } = await svc.from('chat_messages').select('text, sender_role').eq('id', sent[0].id).throwOnError();
+    expect(data).toEqual([{ text: 'Bien reçu', sender_role: 'assistant' }]);
+
+    const old = randomUUID();
+    await svc.from('chat_messages').insert({ id: old, conv_id: convId, channel: 'visitors', sender_role: 'visitor', visitor_id: visitorId, text: 'ancien', created_at: '2020-01-01T00:00:00Z' }).throwOnError();
+    await until(() => vm.messages.some((m) => m.id === old));
+    expect(vm.messages.at(-1)).toMatchObject({ id: old, mine: false, pending: false });
+    // the echo of the own send replaced the entry in place, not a second one
+    await until(() => logs.lines.some((l) => l.startsWith('[ChatVM] realtime UPDATE id=' + sent[0].id)));
+    expect(vm.messages.filter((m) => m.id === sent[0].id)).toHaveLength(1);
+
+    vm.dispose();
+    await until(() => !BackendService.client!.getChannels().some((c) => c.topic === 'realtime:conv:' + convId));
+  });
+
+  test('an image is uploaded under the role prefix and sent with its public URL; a cancel changes nothing; a refused upload leaves the failed copy', async () => {
+    const { convId } = await conversation();
+    let next: PickedImage | undefined = picked('../../photo été.jpg');
+    let role: 'assistant' | 'visitor' = 'assistant';
+    const vm = new ChatVM('visitors', convId, {
+      pick: async () => next,
+      upload: (ch, conv, f) => uploadChatImage(ch, conv, f, { role }),
+    });
+    await vm.init();
+    await vm.pickAndSendImage();
+    const img = vm.messages.at(-1)!;
+    expect([img.type, img.text, img.pending, img.mine]).toEqual(['image', '', false, true]);
+    expect(img.fileUrl).toMatch(new RegExp(`/storage/v1/object/public/chat_media/assistant/visitors/${convId}/\\d+_photo__t_\\.jpg$`));
+    const got = new Uint8Array(await (await fetch(img.fileUrl!)).arrayBuffer());
+    expect(got).toEqual(JPEG);
+    const { data } = await svc.from('chat_messages').select('type, file_url, text').eq('id', img.id).throwOnError();
+    expect(data).toEqual([{ type: 'image', file_url: img.fileUrl, text: '' }]);
+
+    next = undefined;
+    const count = vm.messages.length;
+    await vm.pickAndSendImage();
+    expect(vm.messages.length).toBe(count);
+    expect(logs.lines).toContain('[ChatVM] pickAndSendImage CANCEL');
+
+    // a conversation the server has not made yet leaves its segment empty
+    const url = await uploadChatImage('assistants', '', picked('nouveau.jpg'), { role: 'assistant', now: () => 42 });
+    expect(url).toMatch(/\/chat_media\/assistant\/assistants\/\/42_nouveau\.jpg$/);
+    expect((await fetch(url)).status).toBe(200);
+
+    next = picked('refus.jpg');
+    role = 'visitor'; // not this caller's prefix: the bucket refuses it
+    await vm.pickAndSendImage();
+    expect(vm.messages.at(-1)).toMatchObject({ type: 'image', fileUrl: 'blob:local/refus.jpg', text: '[échec]', pending: false });
+    vm.dispose();
+  });
+
+  test('a view model whose conversation cannot open shows the error; a send then leaves its failed copy', async () => {
+    const vm = new ChatVM('visitors', 'c', { openConversation: async () => Promise.reject(new Error('hors ligne')) });
+    await vm.init();
+    expect([vm.loading, vm.error]).toEqual([false, 'Init error: Error: hors ligne']);
+    await vm.sendText('coucou');
+    // the failed copy still holds what was written
+    expect(vm.messages.map((m) => [m.text, m.pending, m.failedText])).toEqual([['[échec]', false, 'coucou']]);
+    vm.dispose();
+  });
+
+  test.each([
+    ['assistant', 'visitors', 'c1', 'a.jpg', 'assistant/visitors/c1/5_a.jpg'],
+    ['visitor', 'visitors', '', 'IMG 1.jpg', 'visitor/visitors//5_IMG_1.jpg'],
+    ['member', 'members', 'c/../x', '/sdcard/DCIM/p.jpg', 'member/members/c____x/5_p.jpg'],
+  ] as const)('storage path of %s %s %s %s', (role, channel, conv, name, path) => {
+    expect(chatImagePath(role, channel, conv, 5, name)).toBe(path);
+  });
+});

@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { signInByEmail, useLocalBackend } from '../../test/localBackend';
+import { BackendService } from '../app/BackendService';
+import type { ChangeHandler } from '../app/RealtimeHub';
+import { connect, freshProcess, secretsOf, serviceClient, until } from '../app/testing/appUnderTest';
+import { ActorService } from '../identity/ActorService';
+import { captureLogs } from '../platform/log';
+import { LocalDatabaseService } from '../records/LocalDatabaseService';
+import { parseIsoMicros } from '../records/datetime';
+import { queryInboxConversations } from '../records/queries';
+import { InboxSync } from './InboxSync';
+import { ensureAssistantRow, ManualClock } from './testing';
+
+const backend = useLocalBackend();
+const logs = captureLogs();
+const secrets: string[] = [];
+let svc: SupabaseClient;
+let clock: ManualClock;
+
+beforeAll(async () => {
+  const b = backend();
+  await connect(b, freshProcess(randomUUID()));
+  svc = serviceClient(b);
+  const session = await signInByEmail(b, BackendService.client!, 'assistance@mavinta.app');
+  secrets.push(...secretsOf(session.access_token, session.refresh_token, b.outbox.latest('assistance@mavinta.app')?.code));
+  await ensureAssistantRow(svc, session.user.id);
+  await ActorService.instance.init();
+});
+beforeEach(async () => {
+  clock = new ManualClock();
+  InboxSync.resetForTests();
+  InboxSync.configure({ clock });
+  const db = LocalDatabaseService.database!;
+  await db.inboxConversationLocals.clear();
+  await db.inboxMetaLocals.clear();
+});
+afterAll(() => {
+  logs.stop();
+  InboxSync.resetForTests();
+  for (const s of secrets) expect(logs.lines.filter((l) => l.includes(s))).toEqual([]);
+});
+
+async function visitorMessage(text: string, convId?: string): Promise<string> {
+  const visitorId = randomUUID();
+  if (!convId) await svc.from('visitors').insert({ id: visitorId, first_name: 'Inès', phone: '+33622222222' }).throwOnError();
+  const row: Record<string, unknown> = convId
+    ? { id: randomUUID(), conv_id: convId, channel: 'visitors', sender_role: 'assistant', assistant_id: ActorService.instance.assistantId, text }
+    : { id: randomUUID(), channel: 'visitors', sender_role: 'visitor', visitor_id: visitorId, text };
+  const { data } = await svc.from('chat_messages').insert(row).select('conv_id').single().throwOnError();
+  return data!.conv_id;
+}
+
+const stored = () => queryInboxConversations(LocalDatabaseService.database!, 'visitors');
+
+describe('inbox pulls', () => {
+  test('without a mark every summary of the channel comes; the mark moves to the end of the pull; a stored mark opens the window 6 h before it', async () => {
+    const a = await visitorMessage('Premier');
+    const b = await visitorMessage('Second');
+    const inbox = new InboxSync();
+    await inbox.sync('visitors');
+    expect(logs.lines.some((l) => l.startsWith('📥 [InboxSync] _pull channel=visitors from=1969-12-31 19:00:00.000000 to='))).toBe(true);
+    const list = await stored();
+    expect(list.map((c) => c.id)).toEqual(expect.arrayContaining([a, b]));
+    expect(list.find((c) => c.id === b)).toMatchObject({ displayName: 'Inès', lastText: 'Second', unreadCount: 1 });
+    const mark = await inbox.store.lastSyncOf('visitors');
+    expect(Date.now() * 1000 - mark).toBeLessThan(5_000_000);
+
+    await inbox.store.setLastSync('visitors', parseIsoMicros('2026-12-21T14:00:00'));
+    await inbox.sync('visitors');
+    expect(logs.lines.some((l) => l.startsWith('📥 [InboxSync] _pull channel=visitors from=2026-12-21 08:00:00.000000 to='))).toBe(true);
+  });
+
+  test('a later last message replaces the stored summary; a pull that times out logs its end only and leaves the mark', async () => {
+    const be = backend();
+    const conv = await visitorMessage('Avant');
+    const inbox = new InboxSync();
+    await inbox.sync('visitors');
+    const before = (await stored()).find((c) => c.id === conv)!;
+    await visitorMessage('Après', conv);
+    await inbox.sync('visitors');
+    const after = (await stored()).find((c) => c.id === conv)!;
+    expect([after.lastText, after.localKey]).toEqual(['Après', before.localKey]);
+
+    const mark = await inbox.store.lastSyncOf('visitors');
+    InboxSync.configure({ pullTimeoutMs: 200 });
+    const stall = be.hooks.stallTable('support_inbox_view');
+    const from = logs.lines.length;
+    await new InboxSync()._pull('visitors', 0, Date.now() * 1000);
+    stall();
+    const lines = logs.lines.slice(from);
+    expect(lines).toContain('⏱️ [InboxSync] TIMEOUT – offline fallback');
+    expect(lines.some((l) => l.startsWith('🏁 [InboxSync] _pull END '))).toBe(true);
+    expect(lines.some((l) => l.startsWith('📄') || l.startsWith('💾'))).toBe(false);
+    expect(await inbox.store.lastSyncOf('visitors')).toBe(mark);
+  });
+
+  test('markUnread sets the count to 1 on the server; a REST error is only logged', async () => {
+    const conv = await visitorMessage('Lu ?');
+    await svc.from('chat_conversations').update({ unread_count: 0 }).eq('id', conv).throwOnError();
+    const inbox = new InboxSync();
+    await inbox.markUnread(conv);
+    const { data } = await svc.from('chat_conversations').select('unread_count').eq('id', conv).single().throwOnError();
+    expect(data!.unread_count).toBe(1);
+    await expect(inbox.markUnread('pas-un-uuid')).resolves.toBeUndefined();
+    expect(logs.lines.some((l) => l.startsWith('⚠️  markUnread PostgrestException → '))).toBe(true);
+  });
+});
+
+describe('inbox realtime', () => {
+  test('a burst folds into one pull of the last event’s channel, 600 ms after it; a row without channel is ignored; dispose stops it all', async () => {
+    let handler: ChangeHandler | undefined;
+    let listens = 0;
+    let released = 0;
+    InboxSync.configure({
+      hub: () => ({
+        listen: (_topic, _bindings, onChange) => {
+          listens++;
+          handler = onChange;
+          return () => void released++;
+        },
+      }),
+    });
+    const inbox = new InboxSync();
+    const sync = vi.spyOn(inbox, 'sync').mockResolvedValue();
+    inbox.watch();
+    inbox.watch();
+    expect(listens).toBe(1);
+    expect(logs.lines).toContain('👂 [InboxSync] watch() already active – skip');
+    const event = (eventType: 'INSERT' | 'UPDATE', row: Record<string, unknown>) => handler!({ eventType, new: row } as never);
+    event('INSERT', { channel: 'visitors' });
+    clock.advance(300);
+    event('UPDATE', { channel: 'members' });
+    event('INSERT', {});
+    clock.advance(599);
+    expect(sync).not.toHaveBeenCalled();
+    clock.advance(1);
+    expect(sync.mock.calls).toEqual([['members']]);
+    clock.advance(100);
+    event('INSERT', { channel: 'visitors' });
+    clock.advance(600);
+    expect(sync.mock.calls).toEqual([['members'], ['visitors']]);
+    expect(logs.lines).toContain('✏️  [InboxSync] realtime UPDATE ch=members');
+    event('INSERT', { channel: 'suspended' });
+    inbox.dispose();
+    clock.advance(1000);
+    expect([sync.mock.calls.length, released, clock.pending]).toEqual([2, 1, 0]);
+  });
+
+  test('a message written on the server reaches the stored inbox through the channel', async () => {
+    const inbox = new InboxSync();
+    inbox.watch();
+    const client = BackendService.client!;
+    await until(() => client.getChannels().find((c) => c.topic === 'realtime:public:chat_messages' && c.state === 'joined'));
+    const conv = await visitorMessage('En direct');
+    await until(() => clock.pending > 0);
+    clock.advance(600);
+    await until(async () => (await stored()).some((c) => c.id === conv));
+    inbox.dispose();
+    await until(() => !client.getChannels().some((c) => c.topic === 'realtime:public:chat_messages'));
+  });
+});

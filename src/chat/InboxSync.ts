@@ -1,0 +1,174 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { BackendDbError, BackendService, BackendTimeoutError, query } from '../app/BackendService';
+import { RealtimeHub, type ChangePayload } from '../app/RealtimeHub';
+import { log, logStack } from '../platform/log';
+import { formatIsoOffset, formatLocalReadable, nowMicros, type EpochMicros } from '../records/datetime';
+import { InboxConversationLocal } from '../records/InboxConversationLocal';
+import { InboxLocalStore } from '../records/InboxLocalStore';
+import { LocalDatabaseService } from '../records/LocalDatabaseService';
+import { realChatClock, type ChatClock } from './chatClock';
+
+export const INBOX_DEBOUNCE_MS = 600;
+/** Overlap behind the last pull, in µs (6 hours). */
+export const INBOX_OVERLAP_MICROS = 21_600 * 1_000_000;
+export const INBOX_TOPIC = 'public:chat_messages';
+
+export interface InboxSyncDeps {
+  client: () => SupabaseClient | undefined;
+  store: () => InboxLocalStore;
+  hub: () => Pick<RealtimeHub, 'listen'>;
+  clock: ChatClock;
+  now: () => EpochMicros;
+  /** Bound of a pull, in milliseconds. */
+  pullTimeoutMs: number;
+}
+
+const defaultDeps: InboxSyncDeps = {
+  client: () => BackendService.client,
+  store: () => new InboxLocalStore(LocalDatabaseService.require()),
+  hub: () => RealtimeHub.shared,
+  clock: realChatClock,
+  now: nowMicros,
+  pullTimeoutMs: 4_000,
+};
+
+/**
+ * Keeps the local inbox summaries of `support_inbox_view` in step: pulls a channel's
+ * window since its last mark, folds the realtime inserts and updates of chat messages
+ * into one pull 600 ms after the last, and marks conversations unread. One per inbox page.
+ */
+export class InboxSync {
+  private static deps: InboxSyncDeps = defaultDeps;
+  static configure(deps: Partial<InboxSyncDeps>): void {
+    InboxSync.deps = { ...InboxSync.deps, ...deps };
+  }
+  static resetForTests(): void {
+    InboxSync.deps = defaultDeps;
+  }
+
+  private readonly client: SupabaseClient;
+  readonly store: InboxLocalStore;
+  private readonly deps: InboxSyncDeps;
+  private releaseChannel: (() => void) | undefined;
+  private debounce: unknown;
+  private disposed = false;
+
+  /** Needs the backend client and the opened local database; throws without either. */
+  constructor() {
+    this.deps = InboxSync.deps;
+    const client = this.deps.client();
+    if (!client) throw new Error('Supabase non initialisé : boîte de réception indisponible');
+    this.client = client;
+    this.store = this.deps.store();
+  }
+
+  /** True while the realtime channel is held. */
+  get watching(): boolean {
+    return this.releaseChannel !== undefined;
+  }
+
+  /** Listens to the chat messages' inserts and updates, once per synchroniser. */
+  watch(): void {
+    if (this.releaseChannel) {
+      log('👂 [InboxSync] watch() already active – skip');
+      return;
+    }
+    if (this.disposed) return;
+    log('👂 [InboxSync] watch() subscribe…');
+    this.releaseChannel = this.deps.hub().listen(
+      INBOX_TOPIC,
+      [
+        { event: 'INSERT', schema: 'public', table: 'chat_messages' },
+        { event: 'UPDATE', schema: 'public', table: 'chat_messages' },
+      ],
+      (p) => this.onChange(p),
+    );
+  }
+
+  private onChange(p: ChangePayload): void {
+    const row = (p.new ?? {}) as Record<string, unknown>;
+    const channel = typeof row.channel === 'string' ? row.channel : undefined;
+    log((p.eventType === 'UPDATE' ? '✏️  [InboxSync] realtime UPDATE ch=' : '➕ [InboxSync] realtime INSERT ch=') + (channel ?? 'null'));
+    if (channel !== undefined) this.debounced(channel);
+  }
+
+  private debounced(channel: string): void {
+    if (this.disposed) return;
+    if (this.debounce !== undefined) this.deps.clock.clearTimeout(this.debounce);
+    this.debounce = this.deps.clock.setTimeout(() => {
+      this.debounce = undefined;
+      log('🔃 [InboxSync] debouncedSync → sync(' + channel + ')');
+      void this.sync(channel);
+    }, INBOX_DEBOUNCE_MS);
+  }
+
+  /** Pulls the channel from 6 hours before its last mark to now. */
+  async sync(channel: string): Promise<void> {
+    const started = Date.now();
+    log('🔄 [InboxSync] sync START channel=' + channel);
+    const last = await this.store.lastSyncOf(channel);
+    await this._pull(channel, last - INBOX_OVERLAP_MICROS, this.deps.now());
+    log('✅ [InboxSync] sync END (' + (Date.now() - started) + ' ms)');
+  }
+
+  /** Pulls the summaries whose last time lies in [start, end]; never fails outwards. */
+  async _pull(channel: string, start: EpochMicros, end: EpochMicros): Promise<void> {
+    const started = Date.now();
+    log('📥 [InboxSync] _pull channel=' + channel + ' from=' + formatLocalReadable(start) + ' to=' + formatLocalReadable(end));
+    try {
+      // With their offset: the server reads a time without a zone in its own zone.
+      const rows =
+        (await query(
+          this.client
+            .from('support_inbox_view')
+            .select('*')
+            .eq('channel', channel)
+            .gte('last_time', formatIsoOffset(start))
+            .lte('last_time', formatIsoOffset(end))
+            .order('last_time', { ascending: false, nullsFirst: false }),
+          { timeoutMs: this.deps.pullTimeoutMs, label: 'support_inbox_view' },
+        )) ?? [];
+      log('📄 [InboxSync] fetched ' + rows.length + ' rows');
+      const list = rows.map((r) => InboxConversationLocal.fromMap(r));
+      await this.store.upsertConversations(list);
+      await this.store.setLastSync(channel, this.deps.now());
+      log('💾 [InboxSync] upsert OK  new/updated=' + rows.length);
+    } catch (e) {
+      if (e instanceof BackendTimeoutError) {
+        log('⏱️ [InboxSync] TIMEOUT – offline fallback');
+      } else if (e instanceof BackendDbError) {
+        log('🛑 [InboxSync] PostgrestException → ' + e.message);
+        logStack(e);
+      } else {
+        log('🛑 [InboxSync] Unknown error → ' + String(e));
+        logStack(e);
+      }
+    } finally {
+      log('🏁 [InboxSync] _pull END ' + (Date.now() - started) + ' ms');
+    }
+  }
+
+  /** Sets the server's unread count of the conversation to 1. A REST error is only logged. */
+  async markUnread(convId: string): Promise<void> {
+    log('🔔 [InboxSync] markUnread conv=' + convId);
+    try {
+      await query(this.client.from('chat_conversations').update({ unread_count: 1 }).eq('id', convId));
+      log('🔔 [InboxSync] markUnread OK');
+    } catch (e) {
+      if (!(e instanceof BackendDbError)) throw e;
+      log('⚠️  markUnread PostgrestException → ' + e.message);
+    }
+  }
+
+  /** Releases the channel and cancels a pending debounced pull. */
+  dispose(): void {
+    this.disposed = true;
+    const release = this.releaseChannel;
+    this.releaseChannel = undefined;
+    release?.();
+    if (this.debounce !== undefined) {
+      this.deps.clock.clearTimeout(this.debounce);
+      this.debounce = undefined;
+    }
+  }
+}

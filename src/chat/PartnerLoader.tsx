@@ -1,0 +1,77 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { BackendService, query } from '../app/BackendService';
+import { ActorChatService } from '../identity/ActorChatService';
+import type { Role } from '../identity/Role';
+import { log, logStack } from '../platform/log';
+import { fixedCounterpart, unknownPartner, type ChatPartner } from './ChatPartner';
+
+interface ConversationRow {
+  visitor_id: string | null;
+  member_id: string | null;
+}
+interface PersonRow {
+  first_name?: string | null;
+  phone?: string | null;
+  country_iso?: string | null;
+  avatar_url?: string | null;
+}
+
+const present = (v: string | null | undefined) => (v === null || v === undefined ? undefined : v);
+const nameOr = (firstName: string | null | undefined, fallback: string) => (firstName && firstName.trim() !== '' ? firstName : fallback);
+
+/** The conversation's partner; never fails (an unknown partner is "Utilisateur"). */
+export async function _fetch(convId: string, role: Role = ActorChatService.instance.role): Promise<ChatPartner> {
+  log('🔍 [PartnerLoader] _fetch  role=' + role + '  convId=' + convId);
+  if (role === 'visitor' || role === 'member') {
+    log('↩️ [PartnerLoader] visitor|member → ' + fixedCounterpart.name.split(' ')[0]);
+    return fixedCounterpart;
+  }
+  try {
+    const client = BackendService.client;
+    if (!client) throw new Error('Supabase non initialisé');
+    const conv = await query<ConversationRow | null>(client.from('chat_conversations').select('visitor_id, member_id').eq('id', convId).maybeSingle());
+    if (conv?.visitor_id) {
+      log('🔗 [PartnerLoader] counterpart visitor_id=' + conv.visitor_id);
+      const v = await query<PersonRow | null>(client.from('visitors').select('first_name, phone, country_iso, avatar_url').eq('id', conv.visitor_id).single());
+      if (!v) throw new Error('visiteur introuvable');
+      return { name: nameOr(v.first_name, 'Visiteur'), avatarUrl: present(v.avatar_url), phone: present(v.phone), countryIso: present(v.country_iso) };
+    }
+    if (conv?.member_id) {
+      log('🔗 [PartnerLoader] counterpart member_id=' + conv.member_id);
+      const m = await query<PersonRow | null>(client.from('members').select('first_name, phone, avatar_url').eq('id', conv.member_id).single());
+      if (!m) throw new Error('membre introuvable');
+      return { name: nameOr(m.first_name, 'Membre'), avatarUrl: present(m.avatar_url), phone: present(m.phone) };
+    }
+  } catch (e) {
+    log('🛑 [PartnerLoader] fetch error: ' + String(e));
+    logStack(e);
+  }
+  log('❓ [PartnerLoader] fallback unknown');
+  return unknownPartner;
+}
+
+/**
+ * Loads the conversation's partner and hands it to `builder`. Every new `refreshKey`
+ * (the chat view's every redraw) fetches again; the previous partner stays shown until
+ * the new one arrives, and an answer overtaken by a newer fetch is dropped.
+ */
+export function PartnerLoader({ convId, refreshKey, builder }: { convId: string; refreshKey?: unknown; builder: (p: ChatPartner) => ReactNode }) {
+  const [partner, setPartner] = useState<ChatPartner | undefined>(undefined);
+  const latest = useRef(0);
+  log('👤 [PartnerLoader] build convId=' + convId);
+  useEffect(() => {
+    const ticket = ++latest.current;
+    void _fetch(convId).then((p) => {
+      if (ticket !== latest.current) return;
+      log('✅ [PartnerLoader] loaded  name=' + p.name);
+      setPartner(p);
+    });
+  }, [convId, refreshKey]);
+  useEffect(
+    () => () => {
+      latest.current = -1;
+    },
+    [],
+  );
+  return partner ? <>{builder(partner)}</> : null;
+}

@@ -1,0 +1,162 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useParams } from 'react-router';
+import { MaterialIcon } from '../app/icons';
+import { presentToast } from '../app/ToastBinder';
+import { log } from '../platform/log';
+import { chatNavigator } from './chatNavigation';
+import { newQuickReplyId, type QuickReply } from './QuickReply';
+import { QuickReplyRepo } from './QuickReplyRepo';
+import { errorText, takeHandedReply } from './quickReplyNavigation';
+import './chat.css';
+
+const SNACK_MS = 4000;
+
+/** Asks whether to delete: true for "Supprimer", false for "Annuler", undefined when dismissed beside the dialog. */
+export type DeleteConfirmation = () => Promise<boolean | undefined>;
+
+function useDeleteConfirmation(): DeleteConfirmation {
+  const [present] = useIonAlert();
+  return () =>
+    new Promise((resolve) => {
+      void present({
+        header: 'Supprimer la Réponse Rapide?',
+        message: 'Êtes-vous sûr de vouloir supprimer cette réponse rapide?',
+        backdropDismiss: true,
+        cssClass: 'quick-reply-delete-dialog',
+        buttons: [
+          { text: 'Annuler', role: 'cancel', handler: () => resolve(false) },
+          { text: 'Supprimer', role: 'destructive', handler: () => resolve(true) },
+        ],
+        onDidDismiss: () => resolve(undefined),
+      });
+    });
+}
+
+export interface QuickReplyEditorPageProps {
+  channel: string;
+  /** The reply to edit; none for a new one. */
+  reply?: QuickReply;
+  /** Tests give their own dialog. */
+  confirmDelete?: DeleteConfirmation;
+}
+
+/** Adds or edits one quick reply of a channel; an existing one can also be deleted. */
+export function QuickReplyEditorPage({ channel, reply, confirmDelete }: QuickReplyEditorPageProps) {
+  const [shortcut, setShortcut] = useState(reply?.shortcut ?? '');
+  const [content, setContent] = useState(reply?.content ?? '');
+  const [busy, setBusy] = useState(false);
+  const dialog = useDeleteConfirmation();
+  const ask = confirmDelete ?? dialog;
+  const close = () => chatNavigator()?.pop();
+
+  const save = async () => {
+    const s = shortcut.trim();
+    const c = content.trim();
+    if (s === '' || c === '') {
+      presentToast({ message: 'Raccourci et contenu ne peuvent pas être vides.', durationMs: SNACK_MS });
+      return;
+    }
+    const q: QuickReply = {
+      id: reply?.id ?? newQuickReplyId(),
+      channel,
+      shortcut: s,
+      content: c,
+      createdBy: reply?.createdBy,
+      createdAt: reply?.createdAt,
+      sortOrder: reply?.sortOrder ?? 1,
+    };
+    setBusy(true);
+    try {
+      if (reply) await QuickReplyRepo.instance.update(q);
+      else await QuickReplyRepo.instance.insert(q);
+    } catch (e) {
+      log('🛑 [QuickReplyEditorPage] save ERROR ' + String(e));
+      presentToast({ message: 'Erreur lors de la sauvegarde: ' + errorText(e), durationMs: SNACK_MS });
+      setBusy(false);
+      return;
+    }
+    close();
+  };
+
+  const remove = async () => {
+    if (!reply) return;
+    if ((await ask()) !== true) return;
+    setBusy(true);
+    try {
+      await QuickReplyRepo.instance.delete(reply.id, channel);
+    } catch (e) {
+      log('🛑 [QuickReplyEditorPage] delete ERROR ' + String(e));
+      presentToast({ message: 'Erreur lors de la suppression: ' + errorText(e), durationMs: SNACK_MS });
+      setBusy(false);
+      return;
+    }
+    close();
+  };
+
+  return (
+    <IonPage data-testid="quick-reply-editor">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Retour" data-testid="back-button" onClick={close}>
+              <MaterialIcon name="arrow_back" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle data-testid="editor-title">{reply ? 'Modifier la Réponse Rapide' : 'Ajouter une Réponse Rapide'}</IonTitle>
+          <IonButtons slot="end">
+            {reply && (
+              <IonButton aria-label="Supprimer" data-testid="editor-delete" disabled={busy} onClick={() => void remove()}>
+                <MaterialIcon name="delete" />
+              </IonButton>
+            )}
+            <IonButton aria-label="Enregistrer" data-testid="editor-save" disabled={busy} onClick={() => void save()}>
+              <MaterialIcon name="save" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="quick-reply-editor">
+          <label>
+            Raccourci (ex: "bienvenue")
+            <input data-testid="editor-shortcut" type="text" placeholder={'Ne pas inclure le "/"'} value={shortcut} onChange={(e) => setShortcut(e.target.value)} />
+          </label>
+          <label className="quick-reply-editor__content">
+            Contenu de la réponse
+            <textarea data-testid="editor-content" value={content} onChange={(e) => setContent(e.target.value)} />
+          </label>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The editor at its route: `/quick_replies/:channel/new` or `/quick_replies/:channel/edit/:replyId`. */
+export function QuickReplyEditorPageRoute() {
+  const { channel = '', replyId } = useParams<{ channel: string; replyId?: string }>();
+  const [reply, setReply] = useState<QuickReply | undefined | 'loading'>(() => (replyId === undefined ? undefined : (takeHandedReply(replyId) ?? 'loading')));
+  const [missing, setMissing] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (reply !== 'loading' || replyId === undefined) return;
+    // Opened without its list (a restart on this route): the reply is looked up in the channel's list.
+    QuickReplyRepo.instance.get(channel).then(
+      (list) => {
+        const found = list.find((q) => q.id === replyId);
+        if (found) setReply(found);
+        else setMissing('Réponse rapide introuvable.');
+      },
+      (e: unknown) => setMissing('Erreur : ' + errorText(e)),
+    );
+  }, [reply, replyId, channel]);
+  if (missing) return <IonPage><div className="chat-centre">{missing}</div></IonPage>;
+  if (reply === 'loading')
+    return (
+      <IonPage>
+        <div className="chat-centre">
+          <IonSpinner name="circular" />
+        </div>
+      </IonPage>
+    );
+  return <QuickReplyEditorPage channel={channel} reply={reply} />;
+}
