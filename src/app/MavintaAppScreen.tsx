@@ -5,6 +5,7 @@ import { LessonsPageRoute } from '../catalog/LessonsPage';
 import { VideoPageRoute } from '../catalog/VideoPage';
 import { ModulesPage } from '../catalog/ModulesPage';
 import { SubModulePage } from '../catalog/SubModulePage';
+import { chatRouteTable } from '../chat/chatScreens';
 import { ActorService } from '../identity/ActorService';
 import { useSyncExternalStore } from 'react';
 import type { AppScreens } from './appScreens';
@@ -25,6 +26,7 @@ const screens: AppScreens = {
     { path: '/modules/:moduleId', component: SubModulePage },
     { path: '/submodules/:submoduleId', component: LessonsPageRoute },
     { path: '/lessons/:lessonId', component: VideoPageRoute },
+    ...chatRouteTable,
   ],
 };
 
