@@ -29,7 +29,16 @@ async function start(): Promise<void> {
   if (!cfg) return;
   const deviceId = await DeviceIdService.getDeviceId();
   await BackendService.init({ url: cfg.url, anonKey: cfg.anonKey, deviceId, storage: secureAuthStorage });
-  RealtimeHub.listen('catalog-harness', [], () => undefined);
+}
+
+/**
+ * Opens the socket through a listener of its own, after the screen before it in the tree has
+ * registered its connection-opening callback (effects run in tree order), so the first
+ * opening is always seen.
+ */
+function OpenSocket() {
+  useEffect(() => (BackendService.client ? RealtimeHub.listen('catalog-harness', [], () => undefined) : undefined), []);
+  return null;
 }
 
 function Screen() {
@@ -46,7 +55,14 @@ export default function CatalogPages() {
   return (
     <IonApp>
       <ThemeProvider>
-        <IonReactRouter>{ready ? <Screen /> : null}</IonReactRouter>
+        <IonReactRouter>
+          {ready ? (
+            <>
+              <Screen />
+              <OpenSocket />
+            </>
+          ) : null}
+        </IonReactRouter>
       </ThemeProvider>
     </IonApp>
   );
