@@ -13,7 +13,9 @@ export const VERSION_ROW_SQL = `delete from public.app_versions;
 insert into public.app_versions (platform, min_version, latest_version, url_android)
   values ('android', '1.0.0', '1.0.0', 'https://play.google.com/store/apps/details?id=app.mavinta');`;
 
-export const test = base.extend<{ backendPage: (opts?: { version?: string }) => Promise<Page> }, { backend: LocalBackend }>({
+// Each test gets its own seeded backend: the roads count rows (audits, device sessions) and must
+// not see another test's.
+export const test = base.extend<{ backend: LocalBackend; backendPage: (opts?: { version?: string }) => Promise<Page> }>({
   backend: [
     async ({}, use) => {
       const backend = await startLocalBackend({ port: 0, seed: true });
@@ -21,7 +23,7 @@ export const test = base.extend<{ backendPage: (opts?: { version?: string }) => 
       await use(backend);
       await backend.stop();
     },
-    { scope: 'worker', timeout: 60_000 },
+    { timeout: 60_000 },
   ],
   backendPage: async ({ browser, backend }, use) => {
     const contexts: BrowserContext[] = [];
