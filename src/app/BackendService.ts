@@ -256,11 +256,27 @@ export class BackendService {
   }
 
   /** Signs out on this device only (the library's default would sign out every device). */
-  static async signOutLocal(): Promise<void> {
-    const client = BackendService.published;
+  /**
+   * Signs out on this device only. When the server cannot be reached the client keeps
+   * its session, and the phone would stay signed in: the session is then forgotten here
+   * anyway, and the failure still reported.
+   */
+  static async signOutLocal(client: SupabaseClient | undefined = BackendService.published): Promise<void> {
     if (!client) return;
-    const { error } = await client.auth.signOut({ scope: 'local' });
-    if (error) throw error;
+    try {
+      const { error } = await client.auth.signOut({ scope: 'local' });
+      if (error) throw error;
+    } catch (e) {
+      if (isNetworkError(e) || isAuthRetryableFetchError(e)) {
+        // supabase-js 2.109 keeps no public way to drop a session it could not revoke.
+        const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
+        if (typeof auth._removeSession === 'function') {
+          await auth._removeSession();
+          log('[LOGOUT] serveur injoignable : session oubliée sur cet appareil');
+        }
+      }
+      throw e;
+    }
   }
 
   private static onClientAuthEvent(event: AuthChangeEvent, session: Session | null): void {

@@ -3,8 +3,8 @@ import { roleOf } from '../identity/Role';
 import { log, logStack } from '../platform/log';
 import { deleteSecureVisitorId, notifyVisitorIdListeners } from '../platform/secureStorage';
 import { appPrefs, PREF_VISITOR_ID } from './appPrefs';
-import { isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
-import { BackendService, isNetworkError } from './BackendService';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { BackendService } from './BackendService';
 import { restartApp } from './RestartProvider';
 
 export interface LogoutDeps {
@@ -31,26 +31,10 @@ const defaultDeps: LogoutDeps = {
   restart: restartApp,
 };
 
-/**
- * Signs out on this device. When the server cannot be reached the client keeps its
- * session, and the phone would stay signed in after the logout: the session is then
- * forgotten here anyway, and the failure still reported.
- */
+/** Signs out on this device; fails without a backend client. */
 export async function signOutHere(client: SupabaseClient | undefined = BackendService.client): Promise<void> {
   if (!client) throw new Error('Supabase non initialisé : déconnexion impossible');
-  try {
-    const { error } = await client.auth.signOut({ scope: 'local' });
-    if (error) throw error;
-  } catch (e) {
-    if (isNetworkError(e) || isAuthRetryableFetchError(e)) {
-      const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
-      if (typeof auth._removeSession === 'function') {
-        await auth._removeSession();
-        log('[LOGOUT] serveur injoignable : session oubliée sur cet appareil');
-      }
-    }
-    throw e;
-  }
+  await BackendService.signOutLocal(client);
 }
 
 /**
