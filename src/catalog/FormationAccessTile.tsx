@@ -1,5 +1,4 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
 import { BackendService } from '../app/BackendService';
 import { MaterialIcon } from '../app/icons';
 import { useOptionalAppTheme } from '../app/theme/ThemeProvider';
@@ -7,40 +6,18 @@ import type { Formation } from '../records/Formation';
 import { accessIcon } from './accessIcon';
 import { applyYearTemplate } from './applyYearTemplate';
 import { ModuleAccessTile } from './ModuleAccessTile';
-import { loadModulesOf, logRowLoadFailure } from './onlineAccessLoads';
+import { loadModulesOf } from './onlineAccessLoads';
 import { requireClient } from './requireClient';
+import { useUnfolding } from './useUnfolding';
 
 /** A formation of "Mes accès": its own mark, and its modules loaded on the first unfolding. */
 export function FormationAccessTile({ formation }: { formation: Formation }) {
   const theme = useOptionalAppTheme();
-  const [loading, setLoading] = useState(false);
-  const [open, setOpen] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const loadModules = async () => {
-    if (shown.current) setLoading(true);
-    try {
-      const modules = await loadModulesOf(requireClient(BackendService.client), formation.id);
-      // A row that is gone drops what it loaded.
-      if (shown.current) formation.modules = modules;
-    } catch (e) {
-      logRowLoadFailure(e);
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  };
-
-  const toggle = () => {
-    const next = !open;
-    setOpen(next);
-    if (next && !formation.modules?.length) void loadModules();
-  };
+  const { open, loading, toggle } = useUnfolding(
+    () => formation.modules,
+    () => loadModulesOf(requireClient(BackendService.client), formation.id),
+    (modules) => (formation.modules = modules),
+  );
 
   return (
     <div className="access-formation" data-testid="formation-access-tile" data-id={formation.id}>

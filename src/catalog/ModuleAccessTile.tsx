@@ -1,27 +1,23 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
 import { BackendService } from '../app/BackendService';
 import { MaterialIcon } from '../app/icons';
 import { useOptionalAppTheme } from '../app/theme/ThemeProvider';
 import type { Module } from '../records/Module';
 import { accessIcon } from './accessIcon';
 import { applyYearTemplate } from './applyYearTemplate';
-import { loadSubModulesOf, logRowLoadFailure } from './onlineAccessLoads';
+import { loadSubModulesOf } from './onlineAccessLoads';
 import { requireClient } from './requireClient';
 import { SubModuleAccessTile } from './SubModuleAccessTile';
+import { useUnfolding } from './useUnfolding';
 
 /** A module of "Mes accès": a locked one is a plain row; an open one unfolds into its sub-modules. */
 export function ModuleAccessTile({ module }: { module: Module }) {
   const theme = useOptionalAppTheme();
-  const [loading, setLoading] = useState(false);
-  const [open, setOpen] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const { open, loading, toggle } = useUnfolding(
+    () => module.subModules,
+    () => loadSubModulesOf(requireClient(BackendService.client), module.id),
+    (subModules) => (module.subModules = subModules),
+  );
 
   const title = <span style={{ fontSize: 14, flex: 1 }}>{applyYearTemplate(module.title)}</span>;
   if (!module.access) {
@@ -32,23 +28,6 @@ export function ModuleAccessTile({ module }: { module: Module }) {
       </div>
     );
   }
-
-  const loadSubModules = async () => {
-    if (shown.current) setLoading(true);
-    try {
-      module.subModules = await loadSubModulesOf(requireClient(BackendService.client), module.id);
-    } catch (e) {
-      logRowLoadFailure(e);
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  };
-
-  const toggle = () => {
-    const next = !open;
-    setOpen(next);
-    if (next && !module.subModules?.length) void loadSubModules();
-  };
 
   return (
     <div data-testid="module-access-tile" data-id={module.id} data-expandable="true">
