@@ -6,7 +6,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { AppRoot } from './app/AppRoot';
 import { MavintaAppScreen } from './app/MavintaAppScreen';
-import { DeviceIdService } from './app/DeviceIdService';
+import { DeviceIdService } from './core/DeviceIdService';
 import { installUncaughtErrorHandler } from './app/uncaughtErrors';
 import { log, logStack } from './platform/log';
 

@@ -1,7 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import type { DrawerContentProps } from './AppPageScaffold';
 import { AppMenu } from './AppMenu';
 import { ProfileHeader } from './ProfileHeader';
+import type { Member } from '../identity/Member';
+
+/** What the drawer shows once the user is known (the app's header and menu unless a test gives its own). */
+export interface DrawerContentProps {
+  currentUser: Member;
+  /** Shows or hides the join sheet. */
+  onHeaderTap: () => void;
+  /** Closes the drawer. */
+  onClose: () => void;
+}
 
 /**
  * The drawer of the page scaffold once the user is known: the profile header, then the

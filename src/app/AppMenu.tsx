@@ -2,9 +2,9 @@ import { useIonRouter } from '@ionic/react';
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { ActorService } from '../identity/ActorService';
 import { log, logStack } from '../platform/log';
-import { MaterialIcon } from './icons';
+import { MaterialIcon } from '../core/icons';
 import { logoutAndRestart } from './logoutAndRestart';
-import { routes } from './routes';
+import { routes } from '../core/routes';
 import './menu.css';
 
 /** How the menu opens a page: a new page route pushed on top of the current one. */

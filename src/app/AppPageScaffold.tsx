@@ -3,11 +3,12 @@ import { createContext, useContext, useEffect, useId, useRef, useState, type Rea
 import { listenUnreadCount } from '../chat/listenUnreadCount';
 import { UnreadBadge } from '../chat/UnreadBadge';
 import type { Member } from '../identity/Member';
-import { renderAppDrawer } from './AppDrawer';
+import { renderAppDrawer, type DrawerContentProps } from './AppDrawer';
+export type { DrawerContentProps } from './AppDrawer';
 import { useChatLink } from './chatLink';
-import { MaterialIcon, MessengerGlyph } from './icons';
+import { MaterialIcon, MessengerGlyph } from '../core/icons';
 import { _loadCurrentUser, scaffoldSizes } from './scaffoldUser';
-import { ThemeModeToggle } from './theme/ThemeModeToggle';
+import { ThemeModeToggle } from '../core/theme/ThemeModeToggle';
 import { AppErrorBoundary } from './uncaughtErrors';
 import './scaffold.css';
 
@@ -23,14 +24,6 @@ export interface ScaffoldNavigation {
 
 export const ScaffoldNavigationContext = createContext<ScaffoldNavigation | null>(null);
 
-/** What the drawer shows once the user is known (the app's header and menu unless a test gives its own). */
-export interface DrawerContentProps {
-  currentUser: Member;
-  /** Shows or hides the join sheet. */
-  onHeaderTap: () => void;
-  /** Closes the drawer. */
-  onClose: () => void;
-}
 export const ScaffoldDrawerContext = createContext<((p: DrawerContentProps) => ReactNode) | null>(null);
 
 function useIonNavigation(): ScaffoldNavigation {

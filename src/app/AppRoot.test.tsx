@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { memoryPrefs, setAppPrefs } from './appPrefs';
+import { memoryPrefs, setAppPrefs } from '../core/appPrefs';
 import { AppRoot } from './AppRoot';
 import { restartApp } from './RestartProvider';
-import { useThemeController } from './theme/ThemeProvider';
+import { useThemeController } from '../core/theme/ThemeProvider';
 import { captureLogs } from '../platform/log';
 import { AppErrorBoundary } from './uncaughtErrors';
 

@@ -2,7 +2,7 @@ import { IonApp } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { BootstrapApp } from './BootstrapApp';
 import { RestartProvider } from './RestartProvider';
-import { ThemeProvider } from './theme/ThemeProvider';
+import { ThemeProvider } from '../core/theme/ThemeProvider';
 import { AppErrorBoundary } from './uncaughtErrors';
 
 /**

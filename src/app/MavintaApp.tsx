@@ -10,11 +10,11 @@ import { LoginPage } from '../auth/LoginPage';
 import { OtpPage } from '../auth/OtpPage';
 import { VisitorSignupPage } from '../auth/VisitorSignupPage';
 import { log } from '../platform/log';
-import { AppScreensContext, type AppScreens } from './appScreens';
-import { NavigatorBinder, navigatorKey } from './Navigator';
+import { AppScreensContext, type AppScreens } from '../core/appScreens';
+import { NavigatorBinder, navigatorKey } from '../core/Navigator';
 import { RootGate } from './RootGate';
-import { routes } from './routes';
-import { ToastBinder } from './ToastBinder';
+import { routes } from '../core/routes';
+import { ToastBinder } from '../core/ToastBinder';
 
 function Named({ name, page: Page }: { name: string; page: ComponentType }) {
   useEffect(() => log(`[NAV] ${name} route requested`), [name]);

@@ -1,7 +1,7 @@
 import type { Member } from '../identity/Member';
 import { GalleryPage } from './GalleryPage';
-import { cssColor } from './theme/colors';
-import { useOptionalAppTheme } from './theme/ThemeProvider';
+import { cssColor } from '../core/theme/colors';
+import { useOptionalAppTheme } from '../core/theme/ThemeProvider';
 import './menu.css';
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));

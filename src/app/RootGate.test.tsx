@@ -10,7 +10,7 @@ vi.mock('../auth/AuthGate', () => ({ AuthGate: () => <p>auth-gate</p> }));
 vi.mock('./LoadingScreen', () => ({ LoadingScreen: () => <p>loading</p> }));
 
 const { RootGate } = await import('./RootGate');
-const { AppScreensContext } = await import('./appScreens');
+const { AppScreensContext } = await import('../core/appScreens');
 
 function stream() {
   let cb: ((e: AuthChangeEvent, s: Session | null) => void) | null = null;

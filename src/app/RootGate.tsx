@@ -4,7 +4,7 @@ import { rootGateScreen, type Pending } from '../auth/gateDecisions';
 import { signInDeps } from '../auth/signInDeps';
 import { useAuthStream } from '../auth/useAuthStream';
 import { log } from '../platform/log';
-import { useAppScreens } from './appScreens';
+import { useAppScreens } from '../core/appScreens';
 import { LoadingScreen } from './LoadingScreen';
 
 /** Whether this phone remembers a visitor (its secure-storage entry holds an id). */

@@ -1,6 +1,6 @@
-import { assetUrl } from './assetUrl';
+import { assetUrl } from '../core/assetUrl';
 import { useEffect, useRef, useState } from 'react';
-import { appSettings } from './appSettings';
+import { appSettings } from '../core/appSettings';
 
 export const SPLASH_MS = 700;
 const LOGO = assetUrl('Logo.png');

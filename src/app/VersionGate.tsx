@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { openExternalLink } from '../platform/openExternalLink';
 import { LoadingScreen } from './LoadingScreen';
-import { navigatorKey } from './Navigator';
-import { presentToast } from './ToastBinder';
+import { navigatorKey } from '../core/Navigator';
+import { presentToast } from '../core/ToastBinder';
 import { UpdateRequiredPage } from './UpdateRequiredPage';
 import { checkVersion, versionPorts, type VersionCheckResult } from './versionGateService';
 

@@ -4,9 +4,9 @@ import { signInByEmail, useLocalBackend } from '../../test/localBackend';
 import { FirebaseError, UnsupportedPlatformError, type PushMessaging } from '../chat/PushMessaging';
 import { ActorService } from '../identity/ActorService';
 import { captureLogs } from '../platform/log';
-import { BackendService } from './BackendService';
+import { BackendService } from '../core/BackendService';
 import { _bootstrap, defaultBootstrapDeps, resetBootstrapForTests, type BootstrapDeps } from './bootstrap';
-import { freshProcess, secretsOf, until, type AppUnderTest } from './testing/appUnderTest';
+import { freshProcess, secretsOf, until, type AppUnderTest } from '../../test/appUnderTest';
 
 const backend = useLocalBackend();
 const logs = captureLogs();

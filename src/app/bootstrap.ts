@@ -7,10 +7,10 @@ import { ActorService } from '../identity/ActorService';
 import { log } from '../platform/log';
 import { secureAuthStorage } from '../platform/secureAuthStorage';
 import { LocalDatabaseService } from '../records/LocalDatabaseService';
-import { appPrefs, PREF_DEVICE_ID, type TextPrefs } from './appPrefs';
-import { BackendService } from './BackendService';
-import { loadEnvFile } from './envFile';
-import { firebaseOptionsForPlatform } from './firebaseOptions';
+import { appPrefs, PREF_DEVICE_ID, type TextPrefs } from '../core/appPrefs';
+import { BackendService } from '../core/BackendService';
+import { loadEnvFile } from '../core/envFile';
+import { firebaseOptionsForPlatform } from '../core/firebaseOptions';
 
 export interface BootstrapDeps {
   loadEnv: () => Promise<Record<string, string>>;

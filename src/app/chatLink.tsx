@@ -2,8 +2,8 @@ import { IonModal, useIonToast } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { JoinByChatDialog } from '../chat/JoinByChatDialog';
 import { openExternalLink } from '../platform/openExternalLink';
-import { appSettings } from './appSettings';
-import { useOptionalAppTheme } from './theme/ThemeProvider';
+import { appSettings } from '../core/appSettings';
+import { useOptionalAppTheme } from '../core/theme/ThemeProvider';
 import './scaffold.css';
 
 export const LINK_FAILED_TEXT = 'Impossible d’ouvrir le lien.';

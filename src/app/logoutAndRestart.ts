@@ -2,9 +2,9 @@ import { ActorService } from '../identity/ActorService';
 import { roleOf } from '../identity/Role';
 import { log, logStack } from '../platform/log';
 import { deleteSecureVisitorId, notifyVisitorIdListeners } from '../platform/secureStorage';
-import { appPrefs, PREF_VISITOR_ID } from './appPrefs';
+import { appPrefs, PREF_VISITOR_ID } from '../core/appPrefs';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendService } from './BackendService';
+import { BackendService } from '../core/BackendService';
 import { restartApp } from './RestartProvider';
 
 export interface LogoutDeps {

@@ -5,11 +5,11 @@ import { AccountService } from '../identity/AccountService';
 import type { Member } from '../identity/Member';
 import { captureLogs } from '../platform/log';
 import { setLinkOpener } from '../platform/openExternalLink';
-import { BackendService } from './BackendService';
+import { BackendService } from '../core/BackendService';
 import { confirmAndOpenChatLink, LINK_FAILED_TEXT, openChatLink, type ChatLinkContext } from './chatLink';
-import { appSettings } from './appSettings';
+import { appSettings } from '../core/appSettings';
 import { _loadCurrentUser, loadUserFromPreferences, scaffoldSizes } from './scaffoldUser';
-import { connect, freshProcess, secretsOf, serviceClient, type AppUnderTest } from './testing/appUnderTest';
+import { connect, freshProcess, secretsOf, serviceClient, type AppUnderTest } from '../../test/appUnderTest';
 
 const backend = useLocalBackend({ seed: true });
 const logs = captureLogs();

@@ -1,7 +1,7 @@
 import { AccountService } from '../identity/AccountService';
 import { Member } from '../identity/Member';
 import { log, logStack } from '../platform/log';
-import { appPrefs, PREF_VISITOR_FIRST_NAME, PREF_VISITOR_ID, PREF_VISITOR_PHONE, type TextPrefs } from './appPrefs';
+import { appPrefs, PREF_VISITOR_FIRST_NAME, PREF_VISITOR_ID, PREF_VISITOR_PHONE, type TextPrefs } from '../core/appPrefs';
 
 export interface ScaffoldUserHost {
   /** Whether the scaffold is still shown. */

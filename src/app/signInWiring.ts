@@ -6,11 +6,11 @@ import { log } from '../platform/log';
 import { PREF } from '../platform/preferenceKeys';
 import { setTextPref } from '../platform/preferences';
 import { readSecureVisitorId, writeSecureVisitorId } from '../platform/secureStorage';
-import { presentToast } from './ToastBinder';
-import { BackendService } from './BackendService';
-import { DeviceIdService } from './DeviceIdService';
+import { presentToast } from '../core/ToastBinder';
+import { BackendService } from '../core/BackendService';
+import { DeviceIdService } from '../core/DeviceIdService';
 import { versionPorts } from './versionGateService';
-import { ThemeModeToggle } from './theme/ThemeModeToggle';
+import { ThemeModeToggle } from '../core/theme/ThemeModeToggle';
 import { signInUi } from '../auth/signInUi';
 
 export interface SignInWiring {

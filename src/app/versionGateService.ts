@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { log } from '../platform/log';
 import { PREF } from '../platform/preferenceKeys';
 import { getTextPref, removePref, setIntPref } from '../platform/preferences';
-import { query } from './BackendService';
+import { query } from '../core/BackendService';
 import { decideVersion } from './versionCheck';
 
 export interface VersionInfo {

@@ -1,4 +1,4 @@
-import { routes } from '../app/routes';
+import { routes } from '../core/routes';
 import { CodeValidityCountdown } from './countdowns';
 import { errorText } from './errorText';
 import { isSixCharCode, isValidShortCode, normalizeShortCode, texts } from './formChecks';

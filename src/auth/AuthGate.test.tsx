@@ -14,7 +14,7 @@ const initAuthListener = vi.fn(async () => {});
 vi.mock('./AuthService', () => ({ AuthService: { instance: { initAuthListener: (...a: unknown[]) => initAuthListener(...(a as [])) } } }));
 
 const { AuthGate } = await import('./AuthGate');
-const { AppScreensContext } = await import('../app/appScreens');
+const { AppScreensContext } = await import('../core/appScreens');
 
 function mount(opts: { stored: string | null; verifiedAt?: string | null; failing?: boolean }) {
   let cb: ((e: AuthChangeEvent, s: Session | null) => void) | null = null;

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { useAppScreens } from '../app/appScreens';
-import { describeSession } from '../app/BackendService';
+import { useAppScreens } from '../core/appScreens';
+import { describeSession } from '../core/BackendService';
 import { LoadingScreen } from '../app/LoadingScreen';
-import { navigatorKey } from '../app/Navigator';
+import { navigatorKey } from '../core/Navigator';
 import { log } from '../platform/log';
 import { AuthService } from './AuthService';
 import { authGateScreen, type Pending } from './gateDecisions';

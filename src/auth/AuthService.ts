@@ -1,23 +1,13 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
-import { routes } from '../app/routes';
+import { routes } from '../core/routes';
 import { log } from '../platform/log';
 import { authRoutes } from './authRoutes';
 import { sessionIdOf } from './jwt';
 import type { DeviceSessionRow, SignInBackend } from './SignInBackend';
 import { signInDeps, type SignInDeps } from './signInDeps';
+import type { AuthClientPort } from './authClientPortTypes';
 
-/** The parts of the backend client the one-device rule needs. */
-export interface AuthClientPort {
-  backend: SignInBackend;
-  currentSession(): Session | null;
-  /** Sign-in state events, delivered outside the client's auth lock. */
-  onAuthEvent(cb: (event: AuthChangeEvent, session: Session | null) => void): () => void;
-  /**
-   * This device's rows of `device_sessions`: the whole list now, and again after every change
-   * of the account's rows and every (re)subscription. Returns the cancel.
-   */
-  watchDeviceRows(deviceId: string, userId: string, emit: (rows: DeviceSessionRow[]) => void): () => void;
-}
+export type { AuthClientPort } from './authClientPortTypes';
 
 /** Where the gate that started the listener stands, for the redirect. */
 export interface ScreenContext {

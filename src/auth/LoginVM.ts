@@ -7,7 +7,7 @@ import { errorText } from './errorText';
 import { requireBackend, type SignInDeps } from './signInDeps';
 import { loginRedirectFor } from './signInSettings';
 import { PageVM } from './PageVM';
-import { routes } from '../app/routes';
+import { routes } from '../core/routes';
 
 export interface LoginState {
   email: string;

@@ -1,5 +1,5 @@
 import { isAuthError } from '@supabase/supabase-js';
-import { routes } from '../app/routes';
+import { routes } from '../core/routes';
 import { log, logStack } from '../platform/log';
 import { ResendCountdown } from './countdowns';
 import { errorText } from './errorText';

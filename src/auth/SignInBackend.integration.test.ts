@@ -2,7 +2,7 @@ import { isAuthError } from '@supabase/supabase-js';
 import { describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { backendClient, useLocalBackend } from '../../test/localBackend';
-import { BackendDbError } from '../app/BackendService';
+import { BackendDbError } from '../core/BackendService';
 import { supabaseSignInBackend } from './SignInBackend';
 
 const backend = useLocalBackend({ seed: true });

@@ -1,5 +1,5 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { BackendService, query } from '../app/BackendService';
+import { BackendService, query } from '../core/BackendService';
 
 /** Every backend answer goes through the app's one throwing helper: an error never reads as success. */
 const must = <T>(call: PromiseLike<{ data: T; error: unknown; status?: number }>): Promise<T> => query(call);

@@ -4,7 +4,7 @@ import fr from 'react-phone-number-input/locale/fr.json';
 import flags from 'react-phone-number-input/flags';
 import 'react-phone-number-input/style.css';
 import { useRef, useState } from 'react';
-import { routes } from '../app/routes';
+import { routes } from '../core/routes';
 import { authRoutes } from './authRoutes';
 import { CountryPicker } from './CountryPicker';
 import { GradientButton } from './GradientButton';

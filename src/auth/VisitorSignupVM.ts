@@ -1,5 +1,5 @@
 import { isAuthError } from '@supabase/supabase-js';
-import { BackendDbError } from '../app/BackendService';
+import { BackendDbError } from '../core/BackendService';
 import { log, logStack } from '../platform/log';
 import { authRoutes } from './authRoutes';
 import { errorText } from './errorText';

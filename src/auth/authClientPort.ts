@@ -1,8 +1,8 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
-import { BackendService } from '../app/BackendService';
-import { RealtimeHub } from '../app/RealtimeHub';
+import { BackendService } from '../core/BackendService';
+import { RealtimeHub } from '../core/RealtimeHub';
 import { log } from '../platform/log';
-import type { AuthClientPort } from './AuthService';
+import type { AuthClientPort } from './authClientPortTypes';
 import { supabaseSignInBackend, type DeviceSessionRow, type SignInBackend } from './SignInBackend';
 
 export interface SessionSource {

@@ -1,6 +1,6 @@
-import { NO_CONNECTION_TEXT } from '../app/BackendService';
-import type { AppNavigator } from '../app/Navigator';
-import { navigatorKey } from '../app/Navigator';
+import { NO_CONNECTION_TEXT } from '../core/BackendService';
+import type { AppNavigator } from '../core/Navigator';
+import { navigatorKey } from '../core/Navigator';
 import { realTicker, type Ticker } from './clock';
 import type { SignInBackend } from './SignInBackend';
 import type { SessionSource } from './authClientPort';

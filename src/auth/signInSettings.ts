@@ -1,4 +1,4 @@
-import { appSettings } from '../app/appSettings';
+import { appSettings } from '../core/appSettings';
 
 const env = import.meta.env as Record<string, string | undefined>;
 const pick = (name: string, fallback: string) => env[name] || fallback;

@@ -1,4 +1,4 @@
-import { assetUrl } from '../app/assetUrl';
+import { assetUrl } from '../core/assetUrl';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ComponentType, ReactNode } from 'react';
 import { LabeledInputField } from './LabeledInputField';

@@ -3,7 +3,7 @@ import { describe, it, expect, vi } from 'vitest';
 import { captureLogs } from '../platform/log';
 import { AssistantLoginVM } from './AssistantLoginVM';
 import { OtpVM } from './OtpVM';
-import { BackendDbError } from '../app/BackendService';
+import { BackendDbError } from '../core/BackendService';
 import { isDuplicateDevice, isKnownVisitor, VisitorSignupVM } from './VisitorSignupVM';
 import { fakeBackend, fakeDeps, fakeSession, flush } from './testDeps';
 

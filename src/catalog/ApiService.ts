@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendDbError, BackendTimeoutError, isNetworkError, query, withTimeout } from '../app/BackendService';
+import { BackendDbError, BackendTimeoutError, isNetworkError, query, withTimeout } from '../core/BackendService';
 import { ServiceError } from '../identity/ServiceError';
 import { log } from '../platform/log';
 import { Formation } from '../records/Formation';

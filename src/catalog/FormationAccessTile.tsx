@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
-import { BackendService } from '../app/BackendService';
-import { MaterialIcon } from '../app/icons';
-import { useOptionalAppTheme } from '../app/theme/ThemeProvider';
+import { BackendService } from '../core/BackendService';
+import { MaterialIcon } from '../core/icons';
+import { useOptionalAppTheme } from '../core/theme/ThemeProvider';
 import type { Formation } from '../records/Formation';
 import { accessIcon } from './accessIcon';
 import { applyYearTemplate } from './applyYearTemplate';

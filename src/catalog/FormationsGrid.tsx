@@ -1,5 +1,5 @@
 import { useCallback, useMemo } from 'react';
-import { routes } from '../app/routes';
+import { routes } from '../core/routes';
 import { Formation, type FormationLocal } from '../records';
 import { FormationCard } from './FormationCard';
 import { GridBody, useGridMetrics, useOpenRoute } from './gridParts';

@@ -3,7 +3,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendService } from '../app/BackendService';
+import { BackendService } from '../core/BackendService';
 import { ServiceError } from '../identity/ServiceError';
 import { Formation } from '../records/Formation';
 import { ApiService } from './ApiService';

@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { AppPageScaffold } from '../app/AppPageScaffold';
-import { BackendService } from '../app/BackendService';
+import { BackendService } from '../core/BackendService';
 import type { Formation } from '../records/Formation';
 import { ServiceError } from '../identity/ServiceError';
 import { API_NO_CONNECTION, ApiService } from './ApiService';

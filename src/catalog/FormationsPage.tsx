@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import { AppPageScaffold } from '../app/AppPageScaffold';
-import { RealtimeHub } from '../app/RealtimeHub';
+import { RealtimeHub } from '../core/RealtimeHub';
 import { log } from '../platform/log';
 import { LocalDatabaseService } from '../records';
 import { CentredText } from './CatalogStates';

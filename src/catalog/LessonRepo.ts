@@ -1,4 +1,4 @@
-import { query } from '../app/BackendService';
+import { query } from '../core/BackendService';
 import { findSubmoduleById, LessonLocal, replaceLessonsOf } from '../records';
 import { actorCase, decideLessons, SPECIAL_PATTERNS } from './accessRules';
 import { lessonFromRow, lessonRowCanEnter, lessonRowTitle } from './catalogRows';

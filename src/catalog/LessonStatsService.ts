@@ -2,7 +2,7 @@
 // count it returns kept in the local store.
 import type { AppDatabase } from '../records';
 import { LocalDatabaseService, storeLessonViews } from '../records';
-import { BackendService, query } from '../app/BackendService';
+import { BackendService, query } from '../core/BackendService';
 
 /** Calls `record_view` for a lesson and answers the server's raw answer (errors thrown). */
 export type RecordViewCall = (lessonId: string) => Promise<unknown>;

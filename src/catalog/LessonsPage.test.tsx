@@ -6,7 +6,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import LessonsPage, { LessonsPageRoute } from './LessonsPage';
 import { VideoPageRoute } from './VideoPage';
 import { Route, Routes } from 'react-router-dom';
-import { ThemeProvider } from '../app/theme/ThemeProvider';
+import { ThemeProvider } from '../core/theme/ThemeProvider';
 import { setLessonActorSource } from './lessonActor';
 import { configureLessonStats } from './LessonStatsService';
 import { SystemUi } from './SystemUi';

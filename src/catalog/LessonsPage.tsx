@@ -11,7 +11,7 @@ import { isVisitor } from './lessonActor';
 import { lessonRows, previewModeOf, WIDE_FROM, type LessonRow } from './lessonsView';
 import { useViewport } from './useViewport';
 import { syncLessonsOf, type LessonSync } from './lessonSync';
-import { routes } from '../app/routes';
+import { routes } from '../core/routes';
 
 const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', padding: 16, textAlign: 'center' } as const;
 

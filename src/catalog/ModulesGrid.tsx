@@ -1,5 +1,5 @@
 import { useCallback, useMemo } from 'react';
-import { routes } from '../app/routes';
+import { routes } from '../core/routes';
 import { Module, type ModuleLocal } from '../records';
 import { ModuleCard } from './ModuleCard';
 import { GridScroller } from './GridScroller';

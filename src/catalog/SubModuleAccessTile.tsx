@@ -1,6 +1,6 @@
 import { usePushPath } from '../app/AppMenu';
-import { routes } from '../app/routes';
-import { useOptionalAppTheme } from '../app/theme/ThemeProvider';
+import { routes } from '../core/routes';
+import { useOptionalAppTheme } from '../core/theme/ThemeProvider';
 import type { SubModule } from '../records/SubModule';
 import { accessIcon } from './accessIcon';
 import { applyYearTemplate } from './applyYearTemplate';

@@ -1,4 +1,4 @@
-import { query } from '../app/BackendService';
+import { query } from '../core/BackendService';
 import { log } from '../platform/log';
 import { DB, LocalDatabaseService, type SubmoduleLocal } from '../records';
 import { actorCase, submoduleFlags } from './accessRules';

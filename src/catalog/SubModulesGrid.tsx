@@ -1,5 +1,5 @@
 import { useCallback, useMemo } from 'react';
-import { routes } from '../app/routes';
+import { routes } from '../core/routes';
 import { log } from '../platform/log';
 import { SubModule, type SubmoduleLocal } from '../records';
 import { SubModuleCard } from './SubModuleCard';

@@ -4,7 +4,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { Route, Routes } from 'react-router-dom';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { VideoPageRoute } from './VideoPage';
-import { ThemeProvider } from '../app/theme/ThemeProvider';
+import { ThemeProvider } from '../core/theme/ThemeProvider';
 import { configureLessonStats } from './LessonStatsService';
 import { SystemUi } from './SystemUi';
 import { LessonLocal, LocalDatabaseService, putAll, writeTxn, type AppDatabase } from '../records';

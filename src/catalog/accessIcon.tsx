@@ -1,6 +1,6 @@
-import { MaterialIcon } from '../app/icons';
-import { accentOf, type AppTheme } from '../app/theme/buildAppTheme';
-import { cssColor } from '../app/theme/colors';
+import { MaterialIcon } from '../core/icons';
+import { accentOf, type AppTheme } from '../core/theme/buildAppTheme';
+import { cssColor } from '../core/theme/colors';
 
 /** The access mark: a check in a filled circle in the open colour, or a cross in the locked colour. */
 export function accessIcon(theme: AppTheme | undefined, accessible: boolean, size = 24) {

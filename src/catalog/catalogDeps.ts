@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendService } from '../app/BackendService';
+import { BackendService } from '../core/BackendService';
 import { LocalDatabaseService, type AppDatabase } from '../records';
 import { ActorService } from '../identity/ActorService';
 import type { ActorIds } from './accessRules';

@@ -1,9 +1,9 @@
 // Icons of the lesson screens. They are named by the code points of the Material Icons
 // font that the app's design uses; the web font draws them by their names.
 import type { CSSProperties } from 'react';
-import { MaterialIcon as NamedIcon } from '../app/icons';
+import { MaterialIcon as NamedIcon } from '../core/icons';
 
-export { MessengerGlyph } from '../app/icons';
+export { MessengerGlyph } from '../core/icons';
 
 const NAMES: Record<number, string> = {
   0xe3b1: 'lock_outline',

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendDbError, query } from '../app/BackendService';
+import { BackendDbError, query } from '../core/BackendService';
 import { log, logStack } from '../platform/log';
 import { Module } from '../records/Module';
 import { SubModule } from '../records/SubModule';

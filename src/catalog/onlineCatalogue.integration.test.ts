@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient, signInByEmail, useLocalBackend } from '../../test/localBackend';
-import { BackendDbError } from '../app/BackendService';
+import { BackendDbError } from '../core/BackendService';
 import { ServiceError } from '../identity/ServiceError';
 import { captureLogs } from '../platform/log';
 import { Formation } from '../records/Formation';

@@ -1,4 +1,4 @@
-import { BackendService } from '../app/BackendService';
+import { BackendService } from '../core/BackendService';
 import { DB, LocalDatabaseService, type AppDatabase } from '../records';
 
 /** What a catalogue page needs to draw; a text to show in its place when one is missing. */

@@ -4,8 +4,8 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backendClient, signInByEmail, useLocalBackend } from '../../test/localBackend';
-import { BackendService } from '../app/BackendService';
-import { RealtimeHub } from '../app/RealtimeHub';
+import { BackendService } from '../core/BackendService';
+import { RealtimeHub } from '../core/RealtimeHub';
 import { captureLogs } from '../platform/log';
 import { LocalDatabaseService } from '../records';
 import { freshDatabase } from '../records/testing';

@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { backendClient, signInByEmail, signInByPhone, useLocalBackend } from '../../test/localBackend';
-import { BackendDbError } from '../app/BackendService';
+import { BackendDbError } from '../core/BackendService';
 import { captureLogs } from '../platform/log';
 import {
   findAll,

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendService } from '../app/BackendService';
+import { BackendService } from '../core/BackendService';
 
 export class BackendUnavailableError extends Error {
   constructor() {

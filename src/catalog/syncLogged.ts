@@ -1,4 +1,4 @@
-import { query } from '../app/BackendService';
+import { query } from '../core/BackendService';
 import { log } from '../platform/log';
 
 type ListRequest = Parameters<typeof query<unknown[] | null>>[0];

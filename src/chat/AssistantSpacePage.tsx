@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
-import { MaterialIcon } from '../app/icons';
-import { routes } from '../app/routes';
+import { MaterialIcon } from '../core/icons';
+import { routes } from '../core/routes';
 import { chatNavigator } from './chatNavigation';
 import { InboxPage } from './InboxPage';
 import './chat.css';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { assetUrl } from '../app/assetUrl';
-import { MaterialIcon } from '../app/icons';
+import { assetUrl } from '../core/assetUrl';
+import { MaterialIcon } from '../core/icons';
 import { log } from '../platform/log';
 import { flagOf } from './ChatPartner';
 import type { ChatSizes } from './chatSizes';

@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { useState } from 'react';
-import { routes } from '../app/routes';
+import { routes } from '../core/routes';
 import type { ChatMessage } from './ChatMessage';
 import { chatNavigator } from './chatNavigation';
 

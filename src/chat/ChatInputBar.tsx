@@ -1,5 +1,5 @@
 import { useLayoutEffect, type RefObject } from 'react';
-import { MaterialIcon } from '../app/icons';
+import { MaterialIcon } from '../core/icons';
 import { log } from '../platform/log';
 import { fixedCounterpart } from './ChatPartner';
 import type { ChatSizes } from './chatSizes';

@@ -5,8 +5,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLocalBackend } from '../../test/localBackend';
-import type { AppNavigator } from '../app/Navigator';
-import { serviceClient } from '../app/testing/appUnderTest';
+import type { AppNavigator } from '../core/Navigator';
+import { serviceClient } from '../../test/appUnderTest';
 import { ActorService } from '../identity/ActorService';
 import { captureLogs } from '../platform/log';
 import { LocalDatabaseService } from '../records';

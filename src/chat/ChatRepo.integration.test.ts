@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { signInByEmail, useLocalBackend } from '../../test/localBackend';
-import { BackendService } from '../app/BackendService';
-import { RealtimeHub } from '../app/RealtimeHub';
-import { connect, freshProcess, secretsOf, serviceClient, until } from '../app/testing/appUnderTest';
+import { BackendService } from '../core/BackendService';
+import { RealtimeHub } from '../core/RealtimeHub';
+import { connect, freshProcess, secretsOf, serviceClient, until } from '../../test/appUnderTest';
 import { ActorService } from '../identity/ActorService';
 import { captureLogs } from '../platform/log';
 import { ChatLocalStore } from '../records/ChatLocalStore';

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendDbError, BackendService, BackendTimeoutError, query } from '../app/BackendService';
-import { RealtimeHub, type ChangeBinding, type ChangePayload } from '../app/RealtimeHub';
+import { BackendDbError, BackendService, BackendTimeoutError, query } from '../core/BackendService';
+import { RealtimeHub, type ChangeBinding, type ChangePayload } from '../core/RealtimeHub';
 import { ActorChatService } from '../identity/ActorChatService';
 import type { Role } from '../identity/Role';
 import { log, logStack } from '../platform/log';

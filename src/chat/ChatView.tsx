@@ -1,6 +1,6 @@
 import { IonPage, IonSpinner } from '@ionic/react';
 import { useRef, useState } from 'react';
-import { presentToast } from '../app/ToastBinder';
+import { presentToast } from '../core/ToastBinder';
 import { log, logStack } from '../platform/log';
 import { ChatActivityIndicator } from './ChatActivityIndicator';
 import { ChatHeader } from './ChatHeader';

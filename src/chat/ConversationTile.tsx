@@ -1,6 +1,6 @@
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { useRef } from 'react';
-import { MaterialIcon } from '../app/icons';
+import { MaterialIcon } from '../core/icons';
 import type { EpochMicros } from '../records/datetime';
 import { avatarName, inboxTimeLabel, labelColour, letterAvatar, tileTitle } from './inboxRules';
 

@@ -1,7 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent } from 'react';
 import { useLocation } from 'react-router';
-import { MaterialIcon } from '../app/icons';
+import { MaterialIcon } from '../core/icons';
 import { chatNavigator } from './chatNavigation';
 
 export interface Size {

@@ -3,9 +3,9 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLocalBackend } from '../../test/localBackend';
-import type { AppNavigator } from '../app/Navigator';
-import { routes } from '../app/routes';
-import { serviceClient } from '../app/testing/appUnderTest';
+import type { AppNavigator } from '../core/Navigator';
+import { routes } from '../core/routes';
+import { serviceClient } from '../../test/appUnderTest';
 import { captureLogs } from '../platform/log';
 import { LocalDatabaseService } from '../records';
 import { parseIsoMicros } from '../records/datetime';

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonList, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { MaterialIcon } from '../app/icons';
-import { routes } from '../app/routes';
+import { MaterialIcon } from '../core/icons';
+import { routes } from '../core/routes';
 import { PullToRefresh } from '../catalog/PullToRefresh';
 import { log, logStack } from '../platform/log';
 import { millisToMicros } from '../records/datetime';

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendDbError, BackendService, BackendTimeoutError, query } from '../app/BackendService';
-import { RealtimeHub, type ChangePayload } from '../app/RealtimeHub';
+import { BackendDbError, BackendService, BackendTimeoutError, query } from '../core/BackendService';
+import { RealtimeHub, type ChangePayload } from '../core/RealtimeHub';
 import { log, logStack } from '../platform/log';
 import { formatIsoOffset, formatLocalReadable, nowMicros, type EpochMicros } from '../records/datetime';
 import { InboxConversationLocal } from '../records/InboxConversationLocal';

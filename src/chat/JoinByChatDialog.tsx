@@ -1,4 +1,4 @@
-import { MaterialIcon, MessengerGlyph } from '../app/icons';
+import { MaterialIcon, MessengerGlyph } from '../core/icons';
 
 export const JOIN_TITLE = 'Rejoignez moi par chat';
 export const JOIN_TEXT = 'Cliquez sur « Continuer » pour entrer directement en contact avec moi par message. ';

@@ -2,8 +2,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppNavigator } from '../app/Navigator';
-import { routes } from '../app/routes';
+import type { AppNavigator } from '../core/Navigator';
+import { routes } from '../core/routes';
 import { captureLogs } from '../platform/log';
 import { parseIsoMicros } from '../records/datetime';
 import type { ChatMessage } from './ChatMessage';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { BackendService, query } from '../app/BackendService';
+import { BackendService, query } from '../core/BackendService';
 import { ActorChatService } from '../identity/ActorChatService';
 import type { Role } from '../identity/Role';
 import { log, logStack } from '../platform/log';

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { FirebaseOptions } from '../app/appSettings';
+import type { FirebaseOptions } from '../core/appSettings';
 
 /** The platform has no push support (the browser). */
 export class UnsupportedPlatformError extends Error {

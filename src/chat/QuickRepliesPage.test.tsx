@@ -3,9 +3,9 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLocalBackend } from '../../test/localBackend';
-import type { AppNavigator } from '../app/Navigator';
-import { routes } from '../app/routes';
-import { serviceClient } from '../app/testing/appUnderTest';
+import type { AppNavigator } from '../core/Navigator';
+import { routes } from '../core/routes';
+import { serviceClient } from '../../test/appUnderTest';
 import { captureLogs } from '../platform/log';
 import { setChatNavigatorForTests } from './chatNavigation';
 import { QuickRepliesPage } from './QuickRepliesPage';
@@ -15,7 +15,7 @@ import { openQuickReplyEditor, takeHandedReply } from './quickReplyNavigation';
 import { signInAssistant } from './screenFixture';
 
 const toasts = vi.hoisted(() => [] as Array<{ message: string; durationMs: number }>);
-vi.mock('../app/ToastBinder', () => ({ presentToast: (t: { message: string; durationMs: number }) => (toasts.push(t), true) }));
+vi.mock('../core/ToastBinder', () => ({ presentToast: (t: { message: string; durationMs: number }) => (toasts.push(t), true) }));
 
 const backend = useLocalBackend();
 const logs = captureLogs();

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonTitle, IonToolbar, useIonViewWillEnter } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
-import { MaterialIcon } from '../app/icons';
+import { MaterialIcon } from '../core/icons';
 import { PullToRefresh } from '../catalog/PullToRefresh';
 import { chatNavigator } from './chatNavigation';
 import type { QuickReply } from './QuickReply';

@@ -1,8 +1,8 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useParams } from 'react-router';
-import { MaterialIcon } from '../app/icons';
-import { presentToast } from '../app/ToastBinder';
+import { MaterialIcon } from '../core/icons';
+import { presentToast } from '../core/ToastBinder';
 import { log } from '../platform/log';
 import { chatNavigator } from './chatNavigation';
 import { newQuickReplyId, type QuickReply } from './QuickReply';

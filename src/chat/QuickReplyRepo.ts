@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendService, query } from '../app/BackendService';
+import { BackendService, query } from '../core/BackendService';
 import { quickReplyFromRow, quickReplyToRow, type QuickReply } from './QuickReply';
 
 const COLUMNS = 'id, channel, shortcut, content, created_by, created_at, media_url, media_type, sort_order, quick_reply_media(*)';

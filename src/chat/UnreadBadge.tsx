@@ -1,4 +1,4 @@
-import { MessengerGlyph } from '../app/icons';
+import { MessengerGlyph } from '../core/icons';
 
 /** The count as shown: the number up to 99, then "99+". */
 export function unreadLabel(count: number): string {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { signInByEmail, useLocalBackend } from '../../test/localBackend';
-import { BackendService } from '../app/BackendService';
-import { memoryPrefs } from '../app/appPrefs';
-import { connect, freshProcess, secretsOf, serviceClient, until } from '../app/testing/appUnderTest';
+import { BackendService } from '../core/BackendService';
+import { memoryPrefs } from '../core/appPrefs';
+import { connect, freshProcess, secretsOf, serviceClient, until } from '../../test/appUnderTest';
 import { ActorService } from '../identity/ActorService';
 import { captureLogs } from '../platform/log';
 import { _initFCM, onMessage, resetFCMForTests } from './initFCM';

@@ -1,4 +1,4 @@
-import { navigatorKey, type AppNavigator } from '../app/Navigator';
+import { navigatorKey, type AppNavigator } from '../core/Navigator';
 import { log } from '../platform/log';
 
 /** The app's navigator for the chat screens; tests give their own. */

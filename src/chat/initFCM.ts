@@ -1,5 +1,5 @@
-import { BackendService, query } from '../app/BackendService';
-import { appPrefs, PREF_UNREAD_FOREGROUND, type TextPrefs } from '../app/appPrefs';
+import { BackendService, query } from '../core/BackendService';
+import { appPrefs, PREF_UNREAD_FOREGROUND, type TextPrefs } from '../core/appPrefs';
 import { log } from '../platform/log';
 import { pushMessaging, type PushMessage } from './PushMessaging';
 

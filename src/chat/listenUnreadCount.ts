@@ -1,4 +1,4 @@
-import { RealtimeHub } from '../app/RealtimeHub';
+import { RealtimeHub } from '../core/RealtimeHub';
 import { ActorService } from '../identity/ActorService';
 import { log } from '../platform/log';
 

@@ -1,4 +1,4 @@
-import { routes } from '../app/routes';
+import { routes } from '../core/routes';
 import { chatNavigator } from './chatNavigation';
 import type { QuickReply } from './QuickReply';
 

@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import ws from 'ws';
 import type { LocalBackend } from '../../test/localBackend';
 import { backendClient, signInByEmail } from '../../test/localBackend';
-import { BackendService } from '../app/BackendService';
-import { connect, freshProcess, secretsOf, serviceClient } from '../app/testing/appUnderTest';
+import { BackendService } from '../core/BackendService';
+import { connect, freshProcess, secretsOf, serviceClient } from '../../test/appUnderTest';
 import { ActorService } from '../identity/ActorService';
 
 export const MAILBOX = 'assistance@mavinta.app';

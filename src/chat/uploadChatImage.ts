@@ -1,4 +1,4 @@
-import { BackendService, query } from '../app/BackendService';
+import { BackendService, query } from '../core/BackendService';
 import { ActorChatService } from '../identity/ActorChatService';
 import type { Role } from '../identity/Role';
 import type { PickedImage } from './pickGalleryImage';

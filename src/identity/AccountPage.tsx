@@ -1,10 +1,10 @@
 import { IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppPageScaffold } from '../app/AppPageScaffold';
-import { BackendService } from '../app/BackendService';
-import { MaterialIcon } from '../app/icons';
-import { alphaOf, blueOf, cssColor, greenOf, hslToArgb, redOf, type Argb } from '../app/theme/colors';
-import { useOptionalAppTheme } from '../app/theme/ThemeProvider';
+import { BackendService } from '../core/BackendService';
+import { MaterialIcon } from '../core/icons';
+import { alphaOf, blueOf, cssColor, greenOf, hslToArgb, redOf, type Argb } from '../core/theme/colors';
+import { useOptionalAppTheme } from '../core/theme/ThemeProvider';
 import { log, logStack } from '../platform/log';
 import type { ActorProfile } from './ActorProfile';
 import { replaceAvatar, type PickedImage } from './AvatarService';

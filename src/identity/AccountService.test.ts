@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendDbError, BackendNetworkError } from '../app/BackendService';
+import { BackendDbError, BackendNetworkError } from '../core/BackendService';
 import { captureLogs } from '../platform/log';
 import { AccountService, escapeLikePattern } from './AccountService';
 import { ActorProfile } from './ActorProfile';

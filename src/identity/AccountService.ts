@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendDbError, BackendService, BackendTimeoutError, isNetworkError, query, withTimeout } from '../app/BackendService';
-import { DeviceIdService } from '../app/DeviceIdService';
+import { BackendDbError, BackendService, BackendTimeoutError, isNetworkError, query, withTimeout } from '../core/BackendService';
+import { DeviceIdService } from '../core/DeviceIdService';
 import { log, logStack } from '../platform/log';
 import { Assistant } from './Assistant';
 import { Member } from './Member';

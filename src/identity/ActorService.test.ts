@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendService } from '../app/BackendService';
-import { memoryPrefs } from '../app/appPrefs';
+import { BackendService } from '../core/BackendService';
+import { memoryPrefs } from '../core/appPrefs';
 import { captureLogs } from '../platform/log';
 import { ActorService, claimsMapOf } from './ActorService';
 import { roleOf } from './Role';

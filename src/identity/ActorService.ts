@@ -1,7 +1,7 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
-import { BackendDbError, BackendService, describeSession, query } from '../app/BackendService';
-import { DeviceIdService } from '../app/DeviceIdService';
-import { appPrefs, PREF_VISITOR_ID, type TextPrefs } from '../app/appPrefs';
+import { BackendDbError, BackendService, describeSession, query } from '../core/BackendService';
+import { DeviceIdService } from '../core/DeviceIdService';
+import { appPrefs, PREF_VISITOR_ID, type TextPrefs } from '../core/appPrefs';
 import { log, logStack } from '../platform/log';
 import { notifyVisitorIdListeners, readSecureVisitorId, writeSecureVisitorId } from '../platform/secureStorage';
 import { clearLocalDatabase } from '../records/clearLocalDatabase';

@@ -2,8 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signInByEmail, useLocalBackend } from '../../test/localBackend';
-import { BackendService } from '../app/BackendService';
-import { connect, freshProcess, serviceClient } from '../app/testing/appUnderTest';
+import { BackendService } from '../core/BackendService';
+import { connect, freshProcess, serviceClient } from '../../test/appUnderTest';
 import { captureLogs } from '../platform/log';
 import { replaceAvatar, type PickedImage } from './AvatarService';
 

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { v4 as uuidv4 } from 'uuid';
-import { query, unwrap } from '../app/BackendService';
+import { query, unwrap } from '../core/BackendService';
 import { log } from '../platform/log';
 import type { ActorProfile } from './ActorProfile';
 

@@ -5,8 +5,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { signInByEmail, useLocalBackend } from '../../test/localBackend';
-import { BackendService } from '../app/BackendService';
-import { connect, freshProcess, secretsOf, serviceClient } from '../app/testing/appUnderTest';
+import { BackendService } from '../core/BackendService';
+import { connect, freshProcess, secretsOf, serviceClient } from '../../test/appUnderTest';
 import { captureLogs } from '../platform/log';
 import { AccountPage } from './AccountPage';
 import { ActorProfile } from './ActorProfile';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { backendClient, signInByEmail, signInByPhone, useLocalBackend } from '../../test/localBackend';
-import { BackendService } from '../app/BackendService';
-import { connect, freshProcess, secretsOf, serviceClient } from '../app/testing/appUnderTest';
+import { BackendService } from '../core/BackendService';
+import { connect, freshProcess, secretsOf, serviceClient } from '../../test/appUnderTest';
 import { captureLogs } from '../platform/log';
 import { AccountService } from './AccountService';
 import { ActorService } from './ActorService';
@@ -182,7 +182,7 @@ describe('people lookups against the backend', () => {
 
   test('a REST error gives "Erreur Postgrest : " and its first line', async () => {
     const svc = AccountService.create();
-    const err = await svc.callWithLog('getMemberById', () => import('../app/BackendService').then((m) => m.query(BackendService.client!.from('no_such_table').select('id')))).catch((e: unknown) => e);
+    const err = await svc.callWithLog('getMemberById', () => import('../core/BackendService').then((m) => m.query(BackendService.client!.from('no_such_table').select('id')))).catch((e: unknown) => e);
     expect(String(err)).toMatch(/^Exception: Erreur Postgrest : /);
   });
 

@@ -10,19 +10,13 @@ import { FormationLocal } from './FormationLocal';
 import { ModuleLocal } from './ModuleLocal';
 import { SubmoduleLocal } from './SubmoduleLocal';
 import { assignLocalKey, putAll, writeTxn } from './writeTxn';
+import { DB, LocalDatabaseUnavailableError, openedDatabase, requireOpenedDatabase, setOpenedDatabase } from './openedDatabase';
 import type { EpochMicros } from './datetime';
 
-/** The name of the local database in log lines and error texts. */
-export const DB = 'IndexedDB';
 /** The IndexedDB database name of the app's store. */
 export const LOCAL_DB_NAME = 'default';
 
-export class LocalDatabaseUnavailableError extends Error {
-  constructor() {
-    super(`Base locale indisponible (${DB} non ouvert)`);
-    this.name = 'LocalDatabaseUnavailableError';
-  }
-}
+export { DB, LocalDatabaseUnavailableError };
 
 /** Opens (creating or upgrading as needed) a local database under `name`. */
 export async function openLocalDatabase(name: string = LOCAL_DB_NAME): Promise<AppDatabase> {
@@ -45,7 +39,12 @@ type KeyedRecord = { localKey: number; id: string };
 
 export class LocalDatabaseService {
   /** The opened database; absent until `init` has succeeded. */
-  static database?: AppDatabase;
+  static get database(): AppDatabase | undefined {
+    return openedDatabase();
+  }
+  static set database(db: AppDatabase | undefined) {
+    setOpenedDatabase(db);
+  }
   private static opening?: Promise<void>;
 
   /** Opens the database once per process; later and overlapping calls share that opening. */
@@ -71,9 +70,7 @@ export class LocalDatabaseService {
 
   /** The opened database, or throws when it is not open. */
   static require(): AppDatabase {
-    const db = LocalDatabaseService.database;
-    if (!db) throw new LocalDatabaseUnavailableError();
-    return db;
+    return requireOpenedDatabase();
   }
 
   /** Forgets the opened database (closing it); for tests. */

@@ -10,7 +10,7 @@
 import Dexie, { type Transaction } from 'dexie';
 import { encode, type CollectionDesc, type LocalRecord, type StoredRow } from './codec';
 import type { AppDatabase } from './AppDatabase';
-import { LocalDatabaseService } from './LocalDatabaseService';
+import { requireOpenedDatabase } from './openedDatabase';
 
 type Journal = Array<[LocalRecord, number]>;
 /** Local keys given to records in a running transaction, undone if it aborts. */
@@ -24,7 +24,7 @@ export class NotInWriteTransactionError extends Error {
 }
 
 /** Runs `body` in one read-write transaction; an error aborts all of its writes and reaches the caller. */
-export async function writeTxn<T>(body: () => Promise<T> | T, db: AppDatabase = LocalDatabaseService.require()): Promise<T> {
+export async function writeTxn<T>(body: () => Promise<T> | T, db: AppDatabase = requireOpenedDatabase()): Promise<T> {
   const outer = Dexie.currentTransaction;
   if (outer && outer.mode === 'readwrite' && outer.db === db) return body(); // joins the running one
   const journal: Journal = [];

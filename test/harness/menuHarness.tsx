@@ -5,9 +5,9 @@ import type { ReactNode } from 'react';
 import { AppRoot } from '../../src/app/AppRoot';
 import { MenuNavigationContext } from '../../src/app/AppMenu';
 import { ScaffoldNavigationContext, type ScaffoldNavigation } from '../../src/app/AppPageScaffold';
-import { BackendService } from '../../src/app/BackendService';
+import { BackendService } from '../../src/core/BackendService';
 import { _bootstrap, defaultBootstrapDeps } from '../../src/app/bootstrap';
-import { loadEnvFile } from '../../src/app/envFile';
+import { loadEnvFile } from '../../src/core/envFile';
 import { addLogSink } from '../../src/platform/log';
 
 declare global {

@@ -2,7 +2,7 @@
 // replies), the route stack in memory; `window.__chatPush(path)` opens a route.
 import { AppRoot } from '../../../src/app/AppRoot';
 import { MavintaApp } from '../../../src/app/MavintaApp';
-import { navigatorKey } from '../../../src/app/Navigator';
+import { navigatorKey } from '../../../src/core/Navigator';
 import { wireSignIn } from '../../../src/app/signInWiring';
 import { FormationsPage } from '../../../src/catalog/FormationsPage';
 import { chatRouteTable } from '../../../src/chat/chatScreens';

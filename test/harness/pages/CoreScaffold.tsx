@@ -4,7 +4,7 @@ import { IonApp } from '@ionic/react';
 import { useState } from 'react';
 import { AppPageScaffold, ScaffoldNavigationContext, type ScaffoldNavigation } from '../../../src/app/AppPageScaffold';
 import { BootstrapApp } from '../../../src/app/BootstrapApp';
-import { ThemeProvider } from '../../../src/app/theme/ThemeProvider';
+import { ThemeProvider } from '../../../src/core/theme/ThemeProvider';
 import { setLinkOpener } from '../../../src/platform/openExternalLink';
 
 declare global {

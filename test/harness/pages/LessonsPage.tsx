@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { IonApp } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { ThemeProvider } from '../../../src/app/theme/ThemeProvider';
+import { ThemeProvider } from '../../../src/core/theme/ThemeProvider';
 import { ScaffoldNavigationContext } from '../../../src/app/AppPageScaffold';
 import LessonsPage from '../../../src/catalog/LessonsPage';
 import { setLessonActorSource } from '../../../src/catalog/lessonActor';

@@ -9,10 +9,10 @@ import { setLessonActorSource } from '../../../src/catalog/lessonActor';
 import { configureLessonStats } from '../../../src/catalog/LessonStatsService';
 import { IonApp } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { ThemeProvider } from '../../../src/app/theme/ThemeProvider';
+import { ThemeProvider } from '../../../src/core/theme/ThemeProvider';
 import { AppPageScaffold, ScaffoldNavigationContext } from '../../../src/app/AppPageScaffold';
 import { setLinkOpener } from '../../../src/platform/openExternalLink';
-import { query } from '../../../src/app/BackendService';
+import { query } from '../../../src/core/BackendService';
 import { LessonLocal, LocalDatabaseService } from '../../../src/records';
 
 const q = new URLSearchParams(location.search);

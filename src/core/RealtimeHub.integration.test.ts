@@ -4,7 +4,7 @@ import { signInByEmail, useLocalBackend } from '../../test/localBackend';
 import { captureLogs } from '../platform/log';
 import { BackendService } from './BackendService';
 import { RealtimeHub, type ChannelStatus, type HubClock } from './RealtimeHub';
-import { connect, freshProcess, secretsOf, serviceClient, until } from './testing/appUnderTest';
+import { connect, freshProcess, secretsOf, serviceClient, until } from '../../test/appUnderTest';
 
 const backend = useLocalBackend({ seed: true });
 const logs = captureLogs();

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { backendClient, signInByEmail, useLocalBackend } from '../../test/localBackend';
 import { captureLogs } from '../platform/log';
 import { BackendDbError, BackendNetworkError, BackendService, query } from './BackendService';
-import { connect, freshProcess, secretsOf, serviceClient } from './testing/appUnderTest';
+import { connect, freshProcess, secretsOf, serviceClient } from '../../test/appUnderTest';
 
 const backend = useLocalBackend({ seed: true });
 const logs = captureLogs();

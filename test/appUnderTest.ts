@@ -4,13 +4,13 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { BackendService } from '../BackendService';
-import { DeviceIdService } from '../DeviceIdService';
-import { memoryPrefs, setAppPrefs } from '../appPrefs';
-import { ActorService, type ActorDeps } from '../../identity/ActorService';
-import { RealtimeHub } from '../RealtimeHub';
-import { LocalDatabaseService } from '../../records/LocalDatabaseService';
-import { memoryStorage, type LocalBackend } from '../../../test/localBackend';
+import { BackendService } from '../src/core/BackendService';
+import { DeviceIdService } from '../src/core/DeviceIdService';
+import { memoryPrefs, setAppPrefs } from '../src/core/appPrefs';
+import { ActorService, type ActorDeps } from '../src/identity/ActorService';
+import { RealtimeHub } from '../src/core/RealtimeHub';
+import { LocalDatabaseService } from '../src/records/LocalDatabaseService';
+import { memoryStorage, type LocalBackend } from './localBackend';
 
 // Node 20 has no WebSocket of its own; the browser's is what the app uses.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= ws;
