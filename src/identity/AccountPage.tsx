@@ -7,7 +7,8 @@ import { alphaOf, blueOf, cssColor, greenOf, hslToArgb, redOf, type Argb } from 
 import { useOptionalAppTheme } from '../core/theme/ThemeProvider';
 import { log, logStack } from '../platform/log';
 import type { ActorProfile } from './ActorProfile';
-import { replaceAvatar, type PickedImage } from './AvatarService';
+import { avatarFailureText, replaceAvatar, type PickedImage } from './AvatarService';
+import { handBackAvatar } from './avatarChanges';
 import { pickProfileImage } from './pickProfileImage';
 import { ProfileService } from './ProfileService';
 
@@ -83,6 +84,7 @@ export function AccountPage({ pickImage = () => pickProfileImage(720) }: Account
   const [picked, setPicked] = useState<PickedImage | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const shown = useRef(true);
+  const profileRef = useRef<ActorProfile | undefined>(undefined);
 
   const reloadProfile = useCallback(async () => {
     setLoading(true);
@@ -91,6 +93,7 @@ export function AccountPage({ pickImage = () => pickProfileImage(720) }: Account
     const found = client ? await new ProfileService(client).fetch() : undefined;
     if (!client) log('❌ [AccountPage] pas de client du serveur : profil indisponible');
     if (!shown.current) return;
+    profileRef.current = found;
     setProfile(found);
     setLoading(false);
   }, []);
@@ -100,6 +103,9 @@ export function AccountPage({ pickImage = () => pickProfileImage(720) }: Account
     void reloadProfile();
     return () => {
       shown.current = false;
+      // Leaving the page hands the picture's address back to the pages below.
+      const url = profileRef.current?.avatarUrl;
+      if (url) handBackAvatar(url);
     };
   }, [reloadProfile]);
 
@@ -109,21 +115,36 @@ export function AccountPage({ pickImage = () => pickProfileImage(720) }: Account
     return () => clearTimeout(t);
   }, [error]);
 
+  const failed = (e: unknown) => {
+    log('❌ [AccountPage] changement de photo → ' + String(e));
+    logStack(e);
+    if (shown.current) setError('Erreur : ' + avatarFailureText(e));
+  };
+
   const changeAvatar = async () => {
     if (!profile) return;
-    const image = await pickImage();
+    let image: PickedImage | undefined;
+    try {
+      image = await pickImage();
+    } catch (e) {
+      // A file that is not an image: refused before anything is sent.
+      failed(e);
+      return;
+    }
     if (!image || !shown.current) return;
     setPicked(image);
     setLoading(true);
     try {
       const client = BackendService.client;
-      if (!client) throw new Error('Connexion impossible (hors-ligne ?)');
+      if (!client) throw new Error('pas de client du serveur');
       await replaceAvatar(client, profile, image);
       await reloadProfile();
+      // The drawer of this page shows the new picture at once too.
+      const url = profileRef.current?.avatarUrl;
+      if (url && shown.current) handBackAvatar(url);
     } catch (e) {
-      log('❌ [AccountPage] changement de photo → ' + String(e));
-      logStack(e);
-      if (shown.current) setError('Erreur : ' + (e instanceof Error ? e.message : String(e)));
+      // The loaded profile stays as it was.
+      failed(e);
     } finally {
       if (shown.current) {
         setPicked(undefined);

@@ -40,6 +40,32 @@ export interface PickedImage {
   previewUrl?: string;
 }
 
+export const AVATAR_TOO_LARGE_TEXT = 'Image trop volumineuse (5 Mo au plus).';
+export const AVATAR_NOT_AN_IMAGE_TEXT = 'Ce fichier n’est pas une image.';
+export const AVATAR_SEND_FAILED_TEXT = 'Envoi impossible.';
+
+/** A picked file that does not decode as an image: refused before anything is sent. */
+export class NotAnImageError extends Error {
+  constructor() {
+    super(AVATAR_NOT_AN_IMAGE_TEXT);
+    this.name = 'NotAnImageError';
+  }
+}
+
+/** The file store refused the picture for its size (over the bucket's 5 MB). */
+function isTooLarge(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const x = e as { status?: unknown; statusCode?: unknown; message?: unknown };
+  return x.status === 413 || x.statusCode === '413' || /exceeded the maximum allowed size/i.test(String(x.message ?? ''));
+}
+
+/** What the account page tells the user when a picture change failed, in French. */
+export function avatarFailureText(e: unknown): string {
+  if (e instanceof NotAnImageError) return AVATAR_NOT_AN_IMAGE_TEXT;
+  if (isTooLarge(e)) return AVATAR_TOO_LARGE_TEXT;
+  return AVATAR_SEND_FAILED_TEXT;
+}
+
 /** The error shown when the row did not take the new address (the row policies refused it, or it is gone). */
 export class AvatarNotSavedError extends Error {
   constructor() {
