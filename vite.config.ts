@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { assetManifestPlugin } from './tools/assetManifest';
+import { assetManifestPlugin } from './tools/assetManifest.js';
 
 // The `.env` file under public/ is an asset read by the app at run time, not
 // Vite's build-time environment: keep Vite from loading it.

@@ -14,9 +14,9 @@ export interface Phone {
 }
 
 /** A new phone on the test's backend, opened at the app's root. */
-export async function openApp(browser: Browser, backend: LocalBackend | null, opts: { init?: () => void } = {}): Promise<Phone> {
+export async function openApp(browser: Browser, backend: LocalBackend | null, opts: { init?: () => void; version?: string } = {}): Promise<Phone> {
   const context = await browser.newContext();
-  await prepare(context, backend);
+  await prepare(context, backend, opts.version);
   if (opts.init) await context.addInitScript(opts.init);
   const page = await context.newPage();
   const logs: string[] = [];
