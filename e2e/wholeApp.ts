@@ -11,6 +11,8 @@ export interface Phone {
   logs: string[];
   /** Uncaught errors of the page. */
   errors: string[];
+  /** The console's warnings and errors, from the first line. */
+  complaints: string[];
 }
 
 /** A new phone on the test's backend, opened at the app's root. */
@@ -21,11 +23,15 @@ export async function openApp(browser: Browser, backend: LocalBackend | null, op
   const page = await context.newPage();
   const logs: string[] = [];
   const errors: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
+  const complaints: string[] = [];
+  page.on('console', (m) => {
+    logs.push(m.text());
+    if (m.type() === 'warning' || m.type() === 'error') complaints.push(`${m.type()}: ${m.text()}`);
+  });
   if (process.env.DEBUG_TIMES) page.on('console', (m) => console.log(Date.now() % 100000, m.text().slice(0, 120)));
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto('/');
-  return { context, page, logs, errors };
+  return { context, page, logs, errors, complaints };
 }
 
 /** The element of that test id on the page shown (pages below stay in the document). */
