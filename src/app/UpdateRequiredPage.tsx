@@ -6,6 +6,7 @@ import { BrandFooter } from '../auth/signInUi';
 import { openExternalLink } from '../platform/openExternalLink';
 import { log } from '../platform/log';
 import 'material-icons/iconfont/filled.css';
+import '../core/theme/appBar.css';
 
 export async function quitApp(): Promise<void> {
   if (Capacitor.isNativePlatform()) await App.exitApp();
@@ -46,7 +47,7 @@ export function UpdateRequiredPage({ url }: { url: string }) {
   return (
     <IonPage data-testid="update-required-page">
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar className="app-bar">
           <IonTitle>Mise à jour</IonTitle>
         </IonToolbar>
       </IonHeader>
