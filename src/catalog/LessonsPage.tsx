@@ -26,8 +26,7 @@ function Divider({ faint }: { faint: boolean }) {
 
 function LessonList({ rows, visitor, subPreview, onTap }: { rows: LessonRow[]; visitor: boolean; subPreview: boolean; onTap: (l: LessonLocal) => void }) {
   // The list follows a mouse drag like a finger's.
-  const ref = useRef<HTMLDivElement>(null);
-  useDragScroll(ref);
+  const ref = useDragScroll();
   return (
     <div ref={ref} data-testid="lesson-list" style={{ padding: '8px 0', touchAction: 'pan-y' }}>
       {rows.map((row, i) => (

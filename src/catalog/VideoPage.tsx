@@ -57,8 +57,7 @@ export function VideoPageBody({ lesson }: { lesson: LessonLocal }) {
   const { width, height } = useViewport();
   const { p, playerHeight, fontSize } = videoPageLayout(width, height);
   // The page follows a mouse drag like a finger's, except on the player, whose controls drag themselves.
-  const pageRef = useRef<HTMLDivElement>(null);
-  useDragScroll(pageRef, '[data-testid="lesson-video-player"]');
+  const pageRef = useDragScroll('[data-testid="lesson-video-player"]');
   const visitor = isVisitor();
   const subPreview = useSubmodulePreview(lesson.submoduleId, visitor);
   const controllerRef = useRef<LessonPageController | undefined>(undefined);

@@ -1,4 +1,4 @@
-import { useEffect, type RefObject } from 'react';
+import { useEffect, useState } from 'react';
 
 const DRAG_THRESHOLD = 5;
 
@@ -39,15 +39,16 @@ export function attachDragScroll(el: HTMLElement, target: () => HTMLElement | nu
       setTimeout(() => el.removeEventListener('click', swallow, { capture: true }), 0);
     }
   };
+  // Once pressed here, the pointer is followed wherever it goes (over a snack bar, say).
   el.addEventListener('pointerdown', onDown);
-  el.addEventListener('pointermove', onMove);
-  el.addEventListener('pointerup', onUp);
-  el.addEventListener('pointercancel', onUp);
+  window.addEventListener('pointermove', onMove);
+  window.addEventListener('pointerup', onUp);
+  window.addEventListener('pointercancel', onUp);
   return () => {
     el.removeEventListener('pointerdown', onDown);
-    el.removeEventListener('pointermove', onMove);
-    el.removeEventListener('pointerup', onUp);
-    el.removeEventListener('pointercancel', onUp);
+    window.removeEventListener('pointermove', onMove);
+    window.removeEventListener('pointerup', onUp);
+    window.removeEventListener('pointercancel', onUp);
   };
 }
 
@@ -62,14 +63,16 @@ export function scrollerOf(el: HTMLElement): HTMLElement | null {
 }
 
 /**
- * Mouse-drag scrolling for a list or a page: the press lands on `ref`, whatever scrolls it
- * moves. `ignoreWithin` names the parts whose own gestures win (a video player's controls).
+ * Mouse-drag scrolling for a list or a page: give the returned ref to the element the press
+ * lands on; whatever scrolls it moves. `ignoreWithin` names the parts whose own gestures win
+ * (a video player's controls). The element may appear after the first drawing.
  */
-export function useDragScroll(ref: RefObject<HTMLElement | null>, ignoreWithin?: string): void {
+export function useDragScroll(ignoreWithin?: string): (el: HTMLElement | null) => void {
+  const [el, setEl] = useState<HTMLElement | null>(null);
   useEffect(() => {
-    const el = ref.current;
     if (!el) return;
     const ignore = ignoreWithin ? (t: EventTarget | null) => t instanceof Element && t.closest(ignoreWithin) !== null : undefined;
     return attachDragScroll(el, () => scrollerOf(el), ignore);
-  }, [ref, ignoreWithin]);
+  }, [el, ignoreWithin]);
+  return setEl;
 }
