@@ -32,20 +32,28 @@ async function back(page: Page) {
 
 const isLocked = (c: Locator) => c.evaluate((e) => e.getAttribute('role') !== 'button' && !!e.querySelector('[data-testid="card-overlay"]'));
 
-/** What the catalogue shows for the row's sub-module, walking down from « Mes formations ». */
+/**
+ * What the catalogue shows for the row's sub-module, walking down from « Mes formations ».
+ * The pages redraw when a synchronisation lands (the first one after a sign-in may still be
+ * on its way), so each level is given a few seconds to show what the row expects.
+ */
 async function catalogueSays(page: Page, row: Row): Promise<string> {
+  const settle = async (c: Locator, locked: boolean) => {
+    await expect(c).toHaveCount(1);
+    await expect.poll(() => isLocked(c), { timeout: 8000 }).toBe(locked).catch(() => undefined);
+    return isLocked(c);
+  };
   const formation = card(page, 'formation', row.formation);
-  await expect(formation).toHaveCount(1);
-  if (await isLocked(formation)) return 'formation locked';
+  if (await settle(formation, row.catalogue === 'formation locked')) return 'formation locked';
   await formation.click();
   const module = card(page, 'module', row.module);
-  await expect(module).toHaveCount(1);
   let seen: string;
-  if (await isLocked(module)) seen = 'module locked';
+  if (await settle(module, row.catalogue === 'module locked')) seen = 'module locked';
   else {
     await module.click();
     const sub = visible(page, 'submodules-grid').getByTestId('submodule-card').filter({ hasText: row.submodule });
     await expect(sub).toHaveCount(1);
+    await expect(sub).toHaveAttribute('data-mark', row.catalogue, { timeout: 8000 }).catch(() => undefined);
     seen = (await sub.getAttribute('data-mark'))!;
     await back(page);
   }

@@ -39,8 +39,8 @@ export const visible = (page: Page, testId: string): Locator => page.getByTestId
 
 /** Waits for the page transition to end on the catalogue page of that title. */
 export async function shownPage(page: Page, title: string): Promise<void> {
-  await expect(visible(page, 'scaffold-title')).toHaveCount(1);
-  await expect(visible(page, 'scaffold-title')).toHaveText(title);
+  // Exactly one page shown, and it is that one (the list form waits for both at once).
+  await expect(visible(page, 'scaffold-title')).toHaveText([title], { timeout: 10_000 });
 }
 
 export async function openMenu(page: Page): Promise<void> {
