@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { v4 as uuidv4 } from 'uuid';
 import { query, unwrap } from '../core/BackendService';
 import { log } from '../platform/log';
+import { NotAnImageError } from '../platform/notAnImage';
 import type { ActorProfile } from './ActorProfile';
 
 export const AVATAR_BUCKET = 'avatars';
@@ -44,13 +45,7 @@ export const AVATAR_TOO_LARGE_TEXT = 'Image trop volumineuse (5 Mo au plus).';
 export const AVATAR_NOT_AN_IMAGE_TEXT = 'Ce fichier n’est pas une image.';
 export const AVATAR_SEND_FAILED_TEXT = 'Envoi impossible.';
 
-/** A picked file that does not decode as an image: refused before anything is sent. */
-export class NotAnImageError extends Error {
-  constructor() {
-    super(AVATAR_NOT_AN_IMAGE_TEXT);
-    this.name = 'NotAnImageError';
-  }
-}
+export { NotAnImageError };
 
 /** The file store refused the picture for its size (over the bucket's 5 MB). */
 function isTooLarge(e: unknown): boolean {
