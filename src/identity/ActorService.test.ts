@@ -104,7 +104,8 @@ describe('ActorService.init rules', () => {
     expect(logs.lines).toContain('   • Aucune session active → rôle visitor');
     expect(logs.lines).toContain('   • visitorId SharedPrefs  = null');
     expect(logs.lines).toContain('[ActorService] aucun visitor local → pas de création auto');
-    expect(prefs.data.size).toBe(0);
+    // Only who the actor was is kept; no visitor id is made up.
+    expect([...prefs.data.keys()]).toEqual(['last_actor']);
     logs.stop();
   });
 });
