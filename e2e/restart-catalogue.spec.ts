@@ -1,3 +1,5 @@
+import type { Route } from '@playwright/test';
+import { START_READ_TIMEOUT_MS } from '../src/core/BackendService';
 import { test, expect, type BrowserContext, type Page } from './fixtures';
 import { prepare } from './signinFixtures';
 import { restartableBackend, signInMember, storeCounts } from './restartBackend';
@@ -81,8 +83,23 @@ test('a restart with the same account keeps the catalogue: offline, the formatio
       await expect(visible(page, 'lesson-preview-mark')).toHaveCount(previewMarks);
     }
 
-    // Back online, logged out, then another member signs in: not her store.
+    // A server that takes the connections and never answers: every read of the start ends at
+    // the app's own bound (the member lookup, the formations, the version), never later.
     await backend.start();
+    const silent = async (route: Route) => {
+      await new Promise((r) => setTimeout(r, 60_000));
+      await route.abort().catch(() => {});
+    };
+    await context.route(backend.url + '/rest/**', silent);
+    await page.goto('/');
+    await expect(visible(page, 'formation-card')).toHaveCount(3, { timeout: 20_000 });
+    const silentAt = (await firstCardAt(page))!;
+    console.log(`[restart-catalogue] silent server: stored formations drawn ${Math.round(silentAt)} ms after the start`);
+    expect(silentAt).toBeLessThan(3 * START_READ_TIMEOUT_MS + 2000);
+    expect(await storeCounts(page, CATALOGUE)).toEqual(stored);
+    await context.unroute(backend.url + '/rest/**', silent);
+
+    // Back online, logged out, then another member signs in: not her store.
     await page.goto('/');
     await expect(visible(page, 'formation-card')).toHaveCount(3);
     await visible(page, 'menu-button').click();

@@ -61,3 +61,46 @@ test('a member whose access token has expired starts with the backend stopped, w
     await backend.dispose();
   }
 });
+
+test('an outage that outlasts the library\'s refresh attempts: the app keeps waiting, signed in, and moves on once a later refresh succeeds', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const backend = await restartableBackend();
+  try {
+    const context = await browser.newContext();
+    await prepare(context, backend.live);
+    let page = await context.newPage();
+    await page.goto('/');
+    await signInMember(page, backend.live);
+    await expect(visible(page, 'formation-card')).toHaveCount(3);
+    await backend.stop();
+    await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.startsWith('mavinta.secure.sb-') && k.endsWith('-auth-token'))!;
+      const session = JSON.parse(localStorage.getItem(key)!);
+      session.expires_at = Math.floor(Date.now() / 1000) - 3600;
+      localStorage.setItem(key, JSON.stringify(session));
+    });
+    await page.close();
+
+    page = await context.newPage();
+    await page.clock.install();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await page.goto('/');
+    // The library gives up refreshing after about half a minute of refused connections.
+    for (let i = 0; i < 40 && !logs.some((l) => l.startsWith('⚠️ [BackendService] session en attente du serveur')); i++) {
+      await page.clock.runFor(1000);
+    }
+    expect(logs.some((l) => l.startsWith('⚠️ [BackendService] session en attente du serveur'))).toBe(true);
+    await expect(visible(page, 'loading-screen')).toBeVisible();
+    for (const id of ['visitor-signup-page', 'login-page', 'formation-card']) await expect(page.getByTestId(id)).toHaveCount(0);
+
+    await backend.start();
+    // Its next attempt, after its own cool-down, brings the session back.
+    for (let i = 0; i < 120 && (await page.getByTestId('formation-card').count()) === 0; i++) await page.clock.runFor(1000);
+    await expect(visible(page, 'formation-card')).toHaveCount(3);
+    await expect.poll(() => logs.filter((l) => l.startsWith('🎯 init() terminé → role="member"')).length).toBe(1);
+    await context.close();
+  } finally {
+    await backend.dispose();
+  }
+});
