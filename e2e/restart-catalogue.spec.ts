@@ -86,10 +86,8 @@ test('a restart with the same account keeps the catalogue: offline, the formatio
     // A server that takes the connections and never answers: every read of the start ends at
     // the app's own bound (the member lookup, the formations, the version), never later.
     await backend.start();
-    const silent = async (route: Route) => {
-      await new Promise((r) => setTimeout(r, 60_000));
-      await route.abort().catch(() => {});
-    };
+    const held: Array<() => void> = [];
+    const silent = (route: Route) => new Promise<void>((r) => held.push(r)).then(() => route.abort().catch(() => {}));
     await context.route(backend.url + '/rest/**', silent);
     await page.goto('/');
     await expect(visible(page, 'formation-card')).toHaveCount(3, { timeout: 20_000 });
@@ -98,6 +96,7 @@ test('a restart with the same account keeps the catalogue: offline, the formatio
     expect(silentAt).toBeLessThan(3 * START_READ_TIMEOUT_MS + 2000);
     expect(await storeCounts(page, CATALOGUE)).toEqual(stored);
     await context.unroute(backend.url + '/rest/**', silent);
+    for (const release of held) release();
 
     // Back online, logged out, then another member signs in: not her store.
     await page.goto('/');
