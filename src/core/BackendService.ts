@@ -360,16 +360,11 @@ export class BackendService {
 
   private static onClientAuthEvent(event: AuthChangeEvent, session: Session | null): void {
     // Runs inside the client's auth lock: no client call here, only bookkeeping.
-    if (!BackendService.published && BackendService.awaitingSession) {
-      // The session the start was waiting for: the client is usable from now on.
-      if (session && BackendService.created) {
-        const client = BackendService.created;
-        setTimeout(() => BackendService.publish(client, BackendService.session), 0);
-      } else if (event === 'SIGNED_OUT') {
-        // The server refused the stored session: the app goes on signed out.
-        const client = BackendService.created;
-        if (client) setTimeout(() => BackendService.publish(client, null), 0);
-      }
+    const client = BackendService.created;
+    if (!BackendService.published && BackendService.awaitingSession && client && (session || event === 'SIGNED_OUT')) {
+      // The session the start waited for, or the server's refusal of it (signed out): either
+      // way the client is usable from now on.
+      setTimeout(() => BackendService.publish(client, BackendService.session), 0);
     }
     BackendService.session = session;
     // Each listener gets its own INITIAL_SESSION (see onAuthEvent); an unpublished client tells nobody.

@@ -110,6 +110,46 @@ describe('ActorService.init rules', () => {
   });
 });
 
+describe('the visitor without a session across restarts', () => {
+  test('the same remembered visitor keeps the store after a restart; another one empties it', async () => {
+    const prefs = memoryPrefs({ visitor_id: 'v1' });
+    let clears = 0;
+    const restart = () => {
+      BackendService.publishForTests({} as SupabaseClient);
+      ActorService.resetForTests({
+        prefs: () => prefs,
+        readSecureVisitorId: async () => prefs.data.get('visitor_id'),
+        writeSecureVisitorId: async () => {},
+        getDeviceId: async () => 'dev-1',
+        clearLocalDatabase: async () => void clears++,
+        syncFormations: async () => {},
+      });
+    };
+    const logs = captureLogs();
+    restart();
+    await ActorService.init();
+    expect(clears).toBe(0); // nobody known before: nothing to protect
+    expect(JSON.parse(prefs.data.get('last_actor')!)).toEqual({ identity: 'visitor:v1', visitorId: 'v1' });
+    restart();
+    await ActorService.init();
+    expect([clears, ActorService.instance.visitorId]).toEqual([0, 'v1']);
+    prefs.data.set('visitor_id', 'v2');
+    restart();
+    await ActorService.init();
+    expect(clears).toBe(1);
+    expect(logs.lines).toContain('   • Cache IndexedDB vidé (identité visitor:v1 → visitor:v2)');
+    logs.stop();
+  });
+
+  test.each([['not json'], ['{"role":"member"}'], ['null']])('an unreadable last actor (%s) counts as nobody known', async (text) => {
+    const { prefs, clears } = setup();
+    prefs.data.set('last_actor', text);
+    await ActorService.init();
+    expect(clears()).toBe(0);
+    expect(JSON.parse(prefs.data.get('last_actor')!)).toEqual({ identity: 'visitor:null' });
+  });
+});
+
 describe('role and claims', () => {
   test.each([
     [{ assistantId: 'a', memberId: 'm' }, 'assistant'],
