@@ -128,8 +128,15 @@ describe('accounts are bound to people by what the server verified', () => {
     expect(row.otp_verified_at).toBeInstanceOf(Date);
     expect(row.auth_user_id).toBe(unconfirmed);
 
-    // a phone change voids the verification
-    await inTx({ role: 'anon', device: 'dev-bind-1' }, (tx) => q(tx, `update visitors set phone = '+237650000002' where id = $1`, [visitor]), true);
+    // the device alone no longer reaches the bound row
+    expect(await inTx({ role: 'anon', device: 'dev-bind-1' }, (tx) => q(tx, `update visitors set phone = '+237650000002' where id = $1 returning id`, [visitor]), true))
+      .toEqual([]);
+    row = (await pg.query<Record<string, unknown>>(`select phone, otp_verified_at is not null as verified from visitors where id = $1`, [visitor])).rows[0];
+    expect(row).toEqual({ phone: '+237 650 00 00 01', verified: true });
+
+    // a phone change by the account voids the verification
+    await inTx({ role: 'authenticated', sub: unconfirmed, session: uuid(), device: 'dev-bind-1' },
+      (tx) => q(tx, `update visitors set phone = '+237650000002' where id = $1`, [visitor]), true);
     row = (await pg.query<Record<string, unknown>>(`select otp_verified_at from visitors where id = $1`, [visitor])).rows[0];
     expect(row).toEqual({ otp_verified_at: null });
   });
