@@ -69,14 +69,25 @@ async function sharedCodes(): Promise<string[]> {
   }
 }
 
+/** The line with every secret replaced, to tell where it came from. */
+function masked(text: string, secrets: { value: string }[], codes: RegExp[]): string {
+  let t = text;
+  for (const s of secrets) if (s.value.length >= 8) t = t.split(s.value).join('«secret»');
+  t = t.replace(new RegExp(JWT.source, 'g'), '«token»');
+  for (const re of codes) t = t.replace(new RegExp(re.source, 'g'), '«code»');
+  return t.length > 160 ? t.slice(0, 160) + '…' : t;
+}
+
 /** Where a secret shows in the captured lines, told without the secret itself. */
 export function findLeaks(lines: { source: string; text: string }[], secrets: { kind: string; value: string }[], codes: string[]): string[] {
   const found: string[] = [];
   const codeRes = [...new Set(codes)].filter((c) => /^\d{4,10}$/.test(c)).map((c) => new RegExp(`(?<![\\d.:])${c}(?!\\d)`));
   lines.forEach(({ source, text }, i) => {
+    const before = found.length;
     for (const s of secrets) if (s.value.length >= 8 && text.includes(s.value)) found.push(`${source} line ${i + 1} holds ${s.kind}`);
     if (JWT.test(text)) found.push(`${source} line ${i + 1} holds a signed token`);
     if (codeRes.some((re) => re.test(text))) found.push(`${source} line ${i + 1} holds a sign-in code`);
+    if (found.length > before) found.push(`${source} line ${i + 1}: ${masked(text, secrets, codeRes)}`);
   });
   return [...new Set(found)];
 }
@@ -104,8 +115,8 @@ export const test = base.extend<{ leakCheck: LeakCheck }>({
         });
       };
       const onContext = (c: BrowserContext) => watch(c);
+      // only the contexts of this test: one an earlier test left open is not this test's doing
       browser.on('context', onContext);
-      for (const c of browser.contexts()) watch(c);
       const backendFrom = backendLines.length;
       const sharedFrom = sharedLogSize();
 

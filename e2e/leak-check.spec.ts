@@ -17,7 +17,7 @@ test('the shared check names each kind of secret without printing it', () => {
   ];
   for (const [text, found] of cases) {
     const out = findLeaks([{ source: 'page console', text }], secrets, ['482913']);
-    expect(out, text).toEqual(found);
+    expect(out.filter((l) => !l.includes(': ')), text).toEqual(found);
     for (const line of out) expect(line).not.toContain(REFRESH);
   }
 });
