@@ -269,6 +269,28 @@ describe('chat messages are filled by the server', () => {
     });
   });
 
+  it('the unread count counts the user messages since the last answer; the channel is the conversation’s', async () => {
+    const caller = await koffiUser();
+    const assistant: Caller = { role: 'authenticated', sub: ASSISTANT_USER, session: uuid() };
+    const count = async () => (await pg.query<{ unread_count: number }>(`select unread_count from chat_conversations where id = $1`, [CONV_KOFFI])).rows[0].unread_count;
+    const fromVisitor = () => inTx(caller, (tx) => q<{ channel: string }>(tx, `insert into chat_messages (id, channel, text) values ($1, 'suspended', 'Question') returning channel`, [uuid()]), true);
+    const fromAssistant = (channel: string) => inTx(assistant, (tx) => q<{ channel: string }>(tx,
+      `insert into chat_messages (id, conv_id, channel, text) values ($1, $2, $3, 'Réponse') returning channel`, [uuid(), CONV_KOFFI, channel]), true);
+    expect(await fromAssistant('members')).toEqual([{ channel: 'visitors' }]);
+    expect(await count()).toBe(0);
+    expect(await fromVisitor()).toEqual([{ channel: 'visitors' }]);
+    await fromVisitor();
+    expect(await count()).toBe(2);
+    await fromAssistant('visitors');
+    expect(await count()).toBe(0);
+    await fromVisitor();
+    expect(await count()).toBe(1);
+    // "Non lu" still marks an answered conversation
+    await fromAssistant('visitors');
+    await inTx(assistant, (tx) => q(tx, `update chat_conversations set unread_count = 1 where id = $1`, [CONV_KOFFI]), true);
+    expect(await count()).toBe(1);
+  });
+
   it('the assistants’ own conversation is found or created when no person is named', async () => {
     await inTx({ role: 'authenticated', sub: ASSISTANT_USER, session: uuid() }, async (tx) => {
       const a = await q<{ conv_id: string }>(tx, `insert into chat_messages (id, channel, text) values ($1, 'assistants', 'Note') returning conv_id`, [uuid()]);
