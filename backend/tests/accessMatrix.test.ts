@@ -10,6 +10,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendClient, signInByEmail, signInByPhone, useLocalBackend, type LocalBackend } from '../../test/localBackend';
 import { supabaseSignInBackend } from '../../src/auth/SignInBackend';
+import { fakeDeps } from '../../src/auth/testDeps';
+import { VisitorSignupVM } from '../../src/auth/VisitorSignupVM';
 import { SubModuleRepo } from '../../src/catalog/SubModuleRepo';
 import { findAll, SubmoduleLocal } from '../../src/records';
 import { freshDatabase } from '../../src/records/testing';
@@ -781,31 +783,39 @@ describe('the roads behind the matrix', () => {
     expect((await b.db.query(`select auth_user_id from public.visitors where id = $1`, [visitor]))[0]).toEqual({ auth_user_id: owner.user.id });
   });
 
-  it('a returning device signs up again through the app’s calls: the bound row keeps its number and the same account signs in', async () => {
+  it('a returning device signs up again through the app’s sign-up page model: the bound row keeps its number and the same account signs in', async () => {
     const b = backend();
     const device = randomUUID();
     const phone = '+237657' + String(Date.now()).slice(-6);
-    const app = () => supabaseSignInBackend(backendClient(b, { deviceId: device }));
-    const args = { p_phone: phone, p_first_name: 'Sali', p_country_iso: 'CM', p_device_id: device };
-    const visitorId = ((await app().signupVisitor(args)) as { visitor_id: string }).visitor_id;
-    const firstCall = app();
-    await firstCall.requestSmsCode(phone, visitorId);
-    const first = (await firstCall.verifySmsCode(phone, b.outbox.latest(phone)!.code))!;
+    const signUp = async (number: string) => {
+      const { deps, nav } = fakeDeps(supabaseSignInBackend(backendClient(b, { deviceId: device })), { deviceId: async () => device });
+      const vm = new VisitorSignupVM(deps);
+      vm.setFirstName('Sali');
+      vm.phoneChanged(number, 'CM');
+      await vm.submitSignup();
+      expect(vm.state.error).toBeNull();
+      const to = String(nav.push.mock.calls.at(-1)?.[0] ?? '');
+      return new URLSearchParams(to.slice(to.indexOf('?'))).get('visitorId');
+    };
+    const verify = async (number: string) =>
+      (await supabaseSignInBackend(backendClient(b, { deviceId: device })).verifySmsCode(number, (await b.outbox.waitFor(number, { existing: true })).code))!;
 
-    // signed out, visitor id forgotten: the same phone signs up again with its number
-    const again = app();
-    await expect(again.signupVisitor(args)).rejects.toMatchObject({ code: '23505' });
-    const found = await again.visitorIdByDevice(device);
-    expect(found).toBe(visitorId);
-    await again.updateVisitorPhone(found!, phone);
-    await again.requestSmsCode(phone, found!);
-    const second = (await again.verifySmsCode(phone, b.outbox.latest(phone)!.code))!;
+    const visitorId = await signUp(phone);
+    const first = await verify(phone);
+    expect((await b.db.query(`select auth_user_id from public.visitors where id = $1`, [visitorId]))[0]).toEqual({ auth_user_id: first.user.id });
+
+    // signed out, visitor id forgotten: the same phone signs up again with its number (the duplicate-device road)
+    b.outbox.messages.length = 0;
+    expect(await signUp(phone)).toBe(visitorId);
+    const second = await verify(phone);
     expect(second.user.id).toBe(first.user.id);
-    expect((await again.visitorOtpVerifiedAt(found!)).verifiedAt).toBeTruthy();
+    expect((await supabaseSignInBackend(backendClient(b, { deviceId: device })).visitorOtpVerifiedAt(visitorId!)).verifiedAt).toBeTruthy();
 
     // … and from that phone with another number, the bound row is not given it
-    const third = app();
-    await third.updateVisitorPhone(found!, '+237658000000');
+    const other = '+237658' + String(Date.now()).slice(-6);
+    expect(await signUp(other)).toBe(visitorId);
+    const third = await verify(other);
     expect((await b.db.query(`select phone, auth_user_id from public.visitors where id = $1`, [visitorId]))[0]).toEqual({ phone, auth_user_id: first.user.id });
+    expect((await b.db.query(`select 1 from public.visitors where auth_user_id = $1`, [third.user.id])).length).toBe(0);
   });
 });
