@@ -634,12 +634,15 @@ interface Got { table: string; type: string; row: Row; old: Row }
 
 describe('access matrix: realtime', () => {
   it('only published tables can be subscribed to; every other object refuses the subscription, for every principal', async () => {
-    const objects = [...TABLES.filter((t) => !(PUBLISHED as readonly string[]).includes(t)), ...VIEWS.map((v) => v.view)];
+    // the buckets' objects live in storage.objects, outside the API schema
+    const objects = [...TABLES.filter((t) => !(PUBLISHED as readonly string[]).includes(t)), ...VIEWS.map((v) => v.view), 'avatars', 'chat_media', 'lesson_streams'];
+    const isBucket = (o: string) => ['avatars', 'chat_media', 'lesson_streams'].includes(o);
     const outcomes = await Promise.all(NAMES.flatMap((name) => objects.map(async (table) => {
       seen.add(`${name}|${table}|realtime`);
+      const where = isBucket(table) ? { schema: 'storage', table: 'objects', filter: `bucket_id=eq.${table}` } : { schema: 'public', table };
       const status = await new Promise<string>((resolve) => {
         const ch = P[name].client.channel(`rt-${name}-${table}`)
-          .on('postgres_changes' as never, { event: '*', schema: 'public', table } as never, () => resolve('EVENT'))
+          .on('postgres_changes' as never, { event: '*', ...where } as never, () => resolve('EVENT'))
           .subscribe((s) => { if (s !== 'SUBSCRIBED') resolve(s); else setTimeout(() => resolve('SUBSCRIBED'), 50); });
         setTimeout(() => resolve('TIMED_OUT'), 5000);
         void ch;
@@ -648,7 +651,6 @@ describe('access matrix: realtime', () => {
       return `${name} ${table} ${status}`;
     })));
     expect(outcomes.filter((o) => !o.endsWith('CHANNEL_ERROR'))).toEqual([]);
-    for (const bucket of ['avatars', 'chat_media', 'lesson_streams']) for (const name of NAMES) seen.add(`${name}|${bucket}|realtime`);
   });
 
   it('inserts and updates reach only those who may select the row; deletes only roles that may select the table, key only', async () => {
