@@ -78,11 +78,25 @@ function masked(text: string, secrets: { value: string }[], codes: RegExp[]): st
   return t.length > 160 ? t.slice(0, 160) + '…' : t;
 }
 
+// Chromium itself prints the address of a realtime socket that failed to open, and the realtime
+// protocol carries the anonymous key in that address: that line is the browser's, not the app's.
+const BROWSER_SOCKET_LINE = /^(WebSocket connection to 'wss?:\/\/[^'?]*\/realtime\/v1\/websocket\?(?:[^'&]*&)*apikey=)([^&']+)/;
+function withoutBrowserSocketKey(text: string, anonKeys: string[]): string {
+  const m = BROWSER_SOCKET_LINE.exec(text);
+  return m && anonKeys.includes(decodeURIComponent(m[2])) ? m[1] + '«anon»' + text.slice(m[0].length) : text;
+}
+
 /** Where a secret shows in the captured lines, told without the secret itself. */
-export function findLeaks(lines: { source: string; text: string }[], secrets: { kind: string; value: string }[], codes: string[]): string[] {
+export function findLeaks(
+  lines: { source: string; text: string }[],
+  secrets: { kind: string; value: string }[],
+  codes: string[],
+  anonKeys: string[] = [],
+): string[] {
   const found: string[] = [];
   const codeRes = [...new Set(codes)].filter((c) => /^\d{4,10}$/.test(c)).map((c) => new RegExp(`(?<![\\d.:])${c}(?!\\d)`));
-  lines.forEach(({ source, text }, i) => {
+  lines.forEach(({ source, text: raw }, i) => {
+    const text = source === 'page console' ? withoutBrowserSocketKey(raw, anonKeys) : raw;
     const before = found.length;
     for (const s of secrets) if (s.value.length >= 8 && text.includes(s.value)) found.push(`${source} line ${i + 1} holds ${s.kind}`);
     if (JWT.test(text)) found.push(`${source} line ${i + 1} holds a signed token`);
@@ -134,7 +148,8 @@ export const test = base.extend<{ leakCheck: LeakCheck }>({
         ...[...backends].flatMap((b) => [{ kind: 'the anonymous key', value: b.anonKey }, { kind: 'the service key', value: b.serviceKey }]),
       ];
       const codes = [...[...backends].flatMap((b) => b.outbox.messages.map((m) => m.code)), ...(await sharedCodes())];
-      expect(findLeaks(logged, secrets, codes), 'secrets in what the pages printed or the backends logged').toEqual([]);
+      const anonKeys = [KEYS[0], ...[...backends].map((b) => b.anonKey)];
+      expect(findLeaks(logged, secrets, codes, anonKeys), 'secrets in what the pages printed or the backends logged').toEqual([]);
     },
     { auto: true },
   ],
