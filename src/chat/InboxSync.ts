@@ -13,6 +13,14 @@ export const INBOX_DEBOUNCE_MS = 600;
 export const INBOX_OVERLAP_MICROS = 21_600 * 1_000_000;
 export const INBOX_TOPIC = 'public:chat_messages';
 
+/** The server changed no conversation: it does not have it, or it refused the change. */
+export class MarkUnreadRefusedError extends Error {
+  constructor() {
+    super('conversation introuvable ou modification refusée par le serveur');
+    this.name = 'MarkUnreadRefusedError';
+  }
+}
+
 export interface InboxSyncDeps {
   client: () => SupabaseClient | undefined;
   store: () => InboxLocalStore;
@@ -35,7 +43,8 @@ const defaultDeps: InboxSyncDeps = {
 /**
  * Keeps the local inbox summaries of `support_inbox_view` in step: pulls a channel's
  * window since its last mark, folds the realtime inserts and updates of chat messages
- * into one pull 600 ms after the last, and marks conversations unread. One per inbox page.
+ * into one pull 600 ms after the last (of every channel the burst touched), and marks
+ * conversations unread. One per inbox page.
  */
 export class InboxSync {
   private static deps: InboxSyncDeps = defaultDeps;
@@ -51,6 +60,8 @@ export class InboxSync {
   private readonly deps: InboxSyncDeps;
   private releaseChannel: (() => void) | undefined;
   private debounce: unknown;
+  /** The channels of the events of the running burst. */
+  private readonly pending = new Set<string>();
   private disposed = false;
 
   /** Needs the backend client and the opened local database; throws without either. */
@@ -92,27 +103,40 @@ export class InboxSync {
     if (channel !== undefined) this.debounced(channel);
   }
 
+  /** Adds the channel to the pending ones and restarts the timer; when it runs out, every pending channel is pulled. */
   private debounced(channel: string): void {
     if (this.disposed) return;
+    this.pending.add(channel);
     if (this.debounce !== undefined) this.deps.clock.clearTimeout(this.debounce);
     this.debounce = this.deps.clock.setTimeout(() => {
       this.debounce = undefined;
-      log('🔃 [InboxSync] debouncedSync → sync(' + channel + ')');
-      void this.sync(channel);
+      const channels = [...this.pending];
+      this.pending.clear();
+      for (const ch of channels) {
+        log('🔃 [InboxSync] debouncedSync → sync(' + ch + ')');
+        void this.sync(ch);
+      }
     }, INBOX_DEBOUNCE_MS);
   }
 
-  /** Pulls the channel from 6 hours before its last mark to now. */
+  /** Pulls the channel from 6 hours before its last mark to now, and moves the mark. */
   async sync(channel: string): Promise<void> {
     const started = Date.now();
     log('🔄 [InboxSync] sync START channel=' + channel);
     const last = await this.store.lastSyncOf(channel);
-    await this._pull(channel, last - INBOX_OVERLAP_MICROS, this.deps.now());
+    await this.pull(channel, last - INBOX_OVERLAP_MICROS, this.deps.now(), true);
     log('✅ [InboxSync] sync END (' + (Date.now() - started) + ' ms)');
   }
 
-  /** Pulls the summaries whose last time lies in [start, end]; never fails outwards. */
-  async _pull(channel: string, start: EpochMicros, end: EpochMicros): Promise<void> {
+  /**
+   * Pulls the summaries whose last time lies in [start, end] (an earlier week); never
+   * fails outwards. The channel's mark stays: only a pull that reaches the present moves it.
+   */
+  _pull(channel: string, start: EpochMicros, end: EpochMicros): Promise<void> {
+    return this.pull(channel, start, end, false);
+  }
+
+  private async pull(channel: string, start: EpochMicros, end: EpochMicros, moveMark: boolean): Promise<void> {
     const started = Date.now();
     log('📥 [InboxSync] _pull channel=' + channel + ' from=' + formatLocalReadable(start) + ' to=' + formatLocalReadable(end));
     try {
@@ -129,10 +153,19 @@ export class InboxSync {
           { timeoutMs: this.deps.pullTimeoutMs, label: 'support_inbox_view' },
         )) ?? [];
       log('📄 [InboxSync] fetched ' + rows.length + ' rows');
-      const list = rows.map((r) => InboxConversationLocal.fromMap(r));
+      const list: InboxConversationLocal[] = [];
+      for (const r of rows) {
+        // One unreadable row must not keep the rest of the channel out of the inbox.
+        try {
+          list.push(InboxConversationLocal.fromMap(r));
+        } catch (e) {
+          const id = (r as { conv_id?: unknown } | null)?.conv_id;
+          log('⚠️ [InboxSync] row skipped conv=' + String(id) + ' → ' + String(e));
+        }
+      }
       await this.store.upsertConversations(list);
-      await this.store.setLastSync(channel, this.deps.now());
-      log('💾 [InboxSync] upsert OK  new/updated=' + rows.length);
+      if (moveMark) await this.store.setLastSync(channel, this.deps.now());
+      log('💾 [InboxSync] upsert OK  new/updated=' + list.length);
     } catch (e) {
       if (e instanceof BackendTimeoutError) {
         log('⏱️ [InboxSync] TIMEOUT – offline fallback');
@@ -148,16 +181,27 @@ export class InboxSync {
     }
   }
 
-  /** Sets the server's unread count of the conversation to 1. A REST error is only logged. */
+  /**
+   * Sets the server's unread count of the conversation to 1, then on the stored summary.
+   * The server must answer with exactly that one row: a refusal, a row it no longer has
+   * or a REST error reaches the caller, and nothing is changed here.
+   */
   async markUnread(convId: string): Promise<void> {
     log('🔔 [InboxSync] markUnread conv=' + convId);
+    let rows: unknown[] | null;
     try {
-      await query(this.client.from('chat_conversations').update({ unread_count: 1 }).eq('id', convId));
-      log('🔔 [InboxSync] markUnread OK');
+      rows = await query(this.client.from('chat_conversations').update({ unread_count: 1 }).eq('id', convId).select('id'));
     } catch (e) {
-      if (!(e instanceof BackendDbError)) throw e;
-      log('⚠️  markUnread PostgrestException → ' + e.message);
+      if (e instanceof BackendDbError) log('⚠️  markUnread PostgrestException → ' + e.message);
+      throw e;
     }
+    const n = rows?.length ?? 0;
+    if (n !== 1) {
+      log('⚠️  markUnread rows=' + n + ' conv=' + convId);
+      throw new MarkUnreadRefusedError();
+    }
+    await this.store.setUnreadCount(convId, 1);
+    log('🔔 [InboxSync] markUnread OK');
   }
 
   /** Releases the channel and cancels a pending debounced pull. */
@@ -166,6 +210,7 @@ export class InboxSync {
     const release = this.releaseChannel;
     this.releaseChannel = undefined;
     release?.();
+    this.pending.clear();
     if (this.debounce !== undefined) {
       this.deps.clock.clearTimeout(this.debounce);
       this.debounce = undefined;
