@@ -28,9 +28,9 @@ export class InboxLocalStore {
       const table = requireWriteTxn().table(desc.table);
       const ids = [...new Set(list.map((c) => c.id))];
       // What is stored per id, as the list is walked: its local key and last time.
-      const state = new Map<string, { localKey: number; lastTime: EpochMicros | null }>();
+      const state = new Map<string, { localKey: number; lastTime: EpochMicros | null; row?: StoredRow }>();
       for (const row of (await table.where('id').anyOf(ids).toArray()) as StoredRow[]) {
-        state.set(row.id as string, { localKey: row.localKey as number, lastTime: row.lastTime as EpochMicros | null });
+        state.set(row.id as string, { localKey: row.localKey as number, lastTime: row.lastTime as EpochMicros | null, row });
       }
       // One write per id: a later summary of the same id in the list takes the earlier one's place.
       const writes = new Map<string, { rec: InboxConversationLocal; others: InboxConversationLocal[] }>();
@@ -39,6 +39,11 @@ export class InboxLocalStore {
         // lastTime is filled in on every incoming summary; a stored one without it is older.
         if (stored && stored.lastTime !== null && stored.lastTime > (c.lastTime as EpochMicros)) continue;
         const key = stored?.localKey ?? LOCAL_KEY_MARKER;
+        // The same summary again (most of a pull's overlap): nothing to write, nothing to redraw.
+        if (stored?.row && !writes.has(c.id) && sameRow(stored.row, encode(desc, c))) {
+          assignLocalKey(c, key);
+          continue;
+        }
         const earlier = writes.get(c.id);
         if (earlier) {
           earlier.others.push(earlier.rec);
@@ -90,4 +95,10 @@ export class InboxLocalStore {
       await putRecord(InboxMetaLocal.desc, mark);
     }, this.db);
   }
+}
+
+/** Two stored forms with the same fields (the local key aside). */
+function sameRow(stored: StoredRow, incoming: StoredRow): boolean {
+  for (const k of Object.keys(incoming)) if (k !== 'localKey' && stored[k] !== incoming[k]) return false;
+  return true;
 }
