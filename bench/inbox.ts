@@ -11,6 +11,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
 import { chromiumPath } from '../e2e/chromium';
+import { createClient } from '@supabase/supabase-js';
+import ws from 'ws';
 import { stubExternalServices } from '../e2e/externalServices';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -45,6 +47,37 @@ interface Figures {
   conversations: number;
   firstRowMs: number[];
   toTopMs: number[];
+  /** The server's own answer to the inbox query, asked from Node: whole channel, and the 6-hour window. */
+  viewAllMs: number[];
+  viewRecentMs: number[];
+}
+
+/** How long the backend takes to answer the inbox's query, from a client of its own. */
+async function viewTimes(backend: LocalBackend): Promise<{ all: number; recent: number }> {
+  const client = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
+  const mail = backend.outbox.waitFor(MAILBOX, { existing: false, timeoutMs: 10_000 });
+  await client.auth.signInWithOtp({ email: MAILBOX });
+  const signed = await client.auth.verifyOtp({ email: MAILBOX, token: (await mail).code, type: 'email' });
+  if (signed.error) throw signed.error;
+  const ask = async (from: string) => {
+    const t0 = performance.now();
+    const { error } = await client
+      .from('support_inbox_view')
+      .select('*')
+      .eq('channel', 'visitors')
+      .gte('last_time', from)
+      .lte('last_time', new Date().toISOString())
+      .order('last_time', { ascending: false, nullsFirst: false });
+    if (error) throw error;
+    return performance.now() - t0;
+  };
+  const all: number[] = [];
+  const recent: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    all.push(await ask('1970-01-01T00:00:00Z'));
+    recent.push(await ask(new Date(Date.now() - 6 * 3_600_000).toISOString()));
+  }
+  return { all: median(all), recent: median(recent) };
 }
 
 /** Signs the assistant in at "/" and waits for the formations. */
@@ -92,7 +125,7 @@ function whenOnTop(page: Page, convId: string): Promise<number> {
 }
 
 async function run(browser: Browser, base: string, extra: number): Promise<Figures> {
-  const figures: Figures = { conversations: extra + 1, firstRowMs: [], toTopMs: [] };
+  const figures: Figures = { conversations: extra + 1, firstRowMs: [], toTopMs: [], viewAllMs: [], viewRecentMs: [] };
   for (let r = 0; r < rounds; r++) {
     const backend = await startLocalBackend({ port: 0, seed: true });
     try {
@@ -105,9 +138,19 @@ async function run(browser: Browser, base: string, extra: number): Promise<Figur
       const page = await context.newPage();
       if (process.env.BENCH_VERBOSE) page.on('console', (m) => /InboxSync|InboxPage/.test(m.text()) && console.log(`  [${extra + 1}] ${m.text()}`));
       await signIn(page, backend, base);
-      const menu = page.getByTestId('menu-button').filter({ visible: true });
-      await menu.click();
-      await page.getByTestId('menu-inbox').filter({ visible: true }).waitFor();
+      // the menu lists the inbox once the current actor is known as an assistant
+      const entry = page.getByTestId('menu-inbox').filter({ visible: true });
+      for (let tries = 0; ; tries++) {
+        await page.getByTestId('menu-button').filter({ visible: true }).click();
+        try {
+          await entry.waitFor({ timeout: 5_000 });
+          break;
+        } catch (e) {
+          if (tries >= 3) throw e;
+          await page.keyboard.press('Escape');
+          await page.waitForTimeout(500);
+        }
+      }
       figures.firstRowMs.push(await tapInboxUntilFirstRow(page));
       // let the first pull end and the realtime channel join
       await page.waitForTimeout(1500);
@@ -126,6 +169,9 @@ async function run(browser: Browser, base: string, extra: number): Promise<Figur
       await backend.flushRealtime();
       figures.toTopMs.push((await onTop) - sent);
       await context.close();
+      const view = await viewTimes(backend);
+      figures.viewAllMs.push(view.all);
+      figures.viewRecentMs.push(view.recent);
     } finally {
       await backend.stop();
     }
@@ -145,9 +191,14 @@ try {
   const large = await run(browser, base, 1999);
   const budget = DEBOUNCE_MS + 300;
   console.log(`Assistant inbox in Chromium ${browser.version()}, visitors channel, median of ${rounds} (a fresh backend and phone each)\n`);
-  console.log('conversations   menu tap → first row ms   new message → row on top ms');
+  console.log('conversations   menu tap → first row ms   new message → row on top ms   server answer ms (whole channel / 6 h)');
   for (const f of [small, large]) {
-    console.log(String(f.conversations).padStart(13) + median(f.firstRowMs).toFixed(0).padStart(26) + median(f.toTopMs).toFixed(0).padStart(30));
+    console.log(
+      String(f.conversations).padStart(13) +
+        median(f.firstRowMs).toFixed(0).padStart(26) +
+        median(f.toTopMs).toFixed(0).padStart(30) +
+        (median(f.viewAllMs).toFixed(0) + ' / ' + median(f.viewRecentMs).toFixed(0)).padStart(26),
+    );
   }
   const ratio = median(large.firstRowMs) / median(small.firstRowMs);
   console.log(`\nfirst row, 2,000 against 3: ${ratio.toFixed(2)}× (within 2×: ${ratio <= 2 ? 'yes' : 'no'})`);
