@@ -92,6 +92,10 @@ async function signIn(page: Page, backend: LocalBackend, base: string): Promise<
   await form.getByTestId('assistant-code').fill(code);
   await form.getByTestId('assistant-submit').click();
   await page.getByText('Trading Forex : les bases').first().waitFor();
+  // the page transition has ended on the formations: one title shown
+  await page.waitForFunction(
+    `[...document.querySelectorAll('[data-testid="scaffold-title"]')].filter((e) => e.offsetParent !== null).map((e) => e.textContent).join('|') === 'Mes formations'`,
+  );
 }
 
 // (page scripts are given as text: the bench's own compiler would name their functions with a helper the page lacks)

@@ -23,7 +23,11 @@ async function assistantInbox(browser: Browser, backend: LocalBackend): Promise<
   await form.getByTestId('assistant-code').fill(await codeFor(backend, MAILBOX));
   await form.getByTestId('assistant-submit').click();
   await expect(page.getByText('Trading Forex : les bases').first()).toBeVisible();
+  // the page transition has ended on the formations: one title shown
+  await expect(visible(page, 'scaffold-title')).toHaveCount(1);
+  await expect(visible(page, 'scaffold-title')).toHaveText('Mes formations');
   await visible(page, 'menu-button').click();
+  await expect(visible(page, 'app-menu')).toBeVisible();
   await visible(page, 'menu-inbox').click();
   await expect(page.getByTestId('assistant-space')).toBeVisible();
   await expect(page).toHaveURL(/\/inbox$/);
