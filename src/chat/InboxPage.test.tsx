@@ -154,20 +154,21 @@ describe('InboxPage', () => {
     render(<InboxPage channel="members" />);
     await waitFor(() => expect(screen.queryAllByTestId('conversation-tile').map((t) => t.dataset.convId)).toEqual([AWA_CONV]));
     const pulls = () => logs.lines.filter((l) => l.startsWith('📥 [InboxSync] _pull channel=members'));
-    await waitFor(() => expect(pulls()).toHaveLength(1)); // the page's first synchronisation
+    // the page's first synchronisation, without a mark: the newest page, then the whole channel
+    await waitFor(() => expect(pulls()).toHaveLength(2));
     fireEvent.click(screen.getByTestId('week-next'));
-    expect(pulls()).toHaveLength(1);
+    expect(pulls()).toHaveLength(2);
     fireEvent.click(screen.getByTestId('week-previous'));
     fireEvent.click(screen.getByTestId('week-previous'));
-    await waitFor(() => expect(pulls()).toHaveLength(3));
-    const m = / from=(\S+ \S+) to=(\S+ \S+)$/.exec(pulls()[2])!;
+    await waitFor(() => expect(pulls()).toHaveLength(4));
+    const m = / from=(\S+ \S+) to=(\S+ \S+)$/.exec(pulls()[3])!;
     const start = parseIsoMicros(m[1].replace(' ', 'T')) / 1000;
     const expected = weekWindow(2).start.getTime();
     expect(Math.abs(start - expected)).toBeLessThan(5_000);
     expect(new Date(start).getDay()).toBe(1); // a Monday, at the current clock time
     expect(parseIsoMicros(m[2].replace(' ', 'T')) / 1000 - start).toBe(7 * 24 * 3_600_000);
     fireEvent.click(screen.getByTestId('week-next'));
-    await waitFor(() => expect(pulls()).toHaveLength(4));
+    await waitFor(() => expect(pulls()).toHaveLength(5));
   });
 
   it('a channel without conversations says so; the quick replies open for the page’s channel', async () => {

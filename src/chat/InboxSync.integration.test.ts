@@ -59,8 +59,12 @@ describe('inbox pulls', () => {
     const a = await visitorMessage('Premier');
     const b = await visitorMessage('Second');
     const inbox = new InboxSync();
+    const from = logs.lines.length;
     await inbox.sync('visitors');
     expect(logs.lines.some((l) => l.startsWith('📥 [InboxSync] _pull channel=visitors from=1969-12-31 19:00:00.000000 to='))).toBe(true);
+    // without a mark, the newest page is pulled and stored first, then the whole channel
+    const fetched = logs.lines.slice(from).filter((l) => l.startsWith('📄 [InboxSync] fetched '));
+    expect(fetched).toHaveLength(2);
     const list = await stored();
     expect(list.map((c) => c.id)).toEqual(expect.arrayContaining([a, b]));
     expect(list.find((c) => c.id === b)).toMatchObject({ displayName: 'Inès', lastText: 'Second', unreadCount: 1 });

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendDbError, BackendService, BackendTimeoutError, query } from '../core/BackendService';
 import { RealtimeHub, type ChangePayload } from '../core/RealtimeHub';
 import { log, logStack } from '../platform/log';
-import { formatIsoOffset, formatLocalReadable, nowMicros, type EpochMicros } from '../records/datetime';
+import { EPOCH, formatIsoOffset, formatLocalReadable, nowMicros, type EpochMicros } from '../records/datetime';
 import { InboxConversationLocal } from '../records/InboxConversationLocal';
 import { InboxLocalStore } from '../records/InboxLocalStore';
 import { LocalDatabaseService } from '../records/LocalDatabaseService';
@@ -12,6 +12,8 @@ export const INBOX_DEBOUNCE_MS = 600;
 /** Overlap behind the last pull, in µs (6 hours). */
 export const INBOX_OVERLAP_MICROS = 21_600 * 1_000_000;
 export const INBOX_TOPIC = 'public:chat_messages';
+/** The rows of a channel's first page: more than a tall screen shows. */
+export const INBOX_FIRST_PAGE = 40;
 
 /** The server changed no conversation: it does not have it, or it refused the change. */
 export class MarkUnreadRefusedError extends Error {
@@ -119,12 +121,17 @@ export class InboxSync {
     }, INBOX_DEBOUNCE_MS);
   }
 
-  /** Pulls the channel from 6 hours before its last mark to now, and moves the mark. */
+  /** Pulls the channel from 6 hours before its last mark to now, and moves the mark. Without a mark, its newest page comes first. */
   async sync(channel: string): Promise<void> {
     const started = Date.now();
     log('🔄 [InboxSync] sync START channel=' + channel);
     const last = await this.store.lastSyncOf(channel);
-    await this.pull(channel, last - INBOX_OVERLAP_MICROS, this.deps.now(), true);
+    const start = last - INBOX_OVERLAP_MICROS;
+    const end = this.deps.now();
+    // No mark yet (the store starts empty in each run): the newest rows come first, alone, so
+    // that the list shows them while the whole channel is fetched and stored.
+    if (last === EPOCH) await this.pull(channel, start, end, false, INBOX_FIRST_PAGE);
+    await this.pull(channel, start, end, true);
     log('✅ [InboxSync] sync END (' + (Date.now() - started) + ' ms)');
   }
 
@@ -136,22 +143,19 @@ export class InboxSync {
     return this.pull(channel, start, end, false);
   }
 
-  private async pull(channel: string, start: EpochMicros, end: EpochMicros, moveMark: boolean): Promise<void> {
+  private async pull(channel: string, start: EpochMicros, end: EpochMicros, moveMark: boolean, limit?: number): Promise<void> {
     const started = Date.now();
     log('📥 [InboxSync] _pull channel=' + channel + ' from=' + formatLocalReadable(start) + ' to=' + formatLocalReadable(end));
     try {
       // With their offset: the server reads a time without a zone in its own zone.
-      const rows =
-        (await query(
-          this.client
-            .from('support_inbox_view')
-            .select('*')
-            .eq('channel', channel)
-            .gte('last_time', formatIsoOffset(start))
-            .lte('last_time', formatIsoOffset(end))
-            .order('last_time', { ascending: false, nullsFirst: false }),
-          { timeoutMs: this.deps.pullTimeoutMs, label: 'support_inbox_view' },
-        )) ?? [];
+      const request = this.client
+        .from('support_inbox_view')
+        .select('*')
+        .eq('channel', channel)
+        .gte('last_time', formatIsoOffset(start))
+        .lte('last_time', formatIsoOffset(end))
+        .order('last_time', { ascending: false, nullsFirst: false });
+      const rows = (await query(limit === undefined ? request : request.limit(limit), { timeoutMs: this.deps.pullTimeoutMs, label: 'support_inbox_view' })) ?? [];
       log('📄 [InboxSync] fetched ' + rows.length + ' rows');
       const list: InboxConversationLocal[] = [];
       for (const r of rows) {
