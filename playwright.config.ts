@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
 
@@ -15,6 +17,8 @@ process.env.E2E_PORT = String(port);
 const backendPort = Number(process.env.E2E_BACKEND_PORT ?? port + 1000);
 process.env.E2E_BACKEND_PORT = String(backendPort);
 process.env.E2E_BACKEND_URL = `http://127.0.0.1:${backendPort}`;
+// that backend's log, which every test's check reads (e2e/fixtures.ts)
+process.env.E2E_BACKEND_LOG ??= join(tmpdir(), `mavinta-e2e-backend-${backendPort}.log`);
 
 export default defineConfig({
   testDir: 'e2e',

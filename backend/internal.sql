@@ -18,6 +18,10 @@ create table if not exists _local.refresh_tokens (
   created_at timestamptz not null default now(),
   revoked_at timestamptz
 );
+-- the token this one was exchanged for, sealed with this one (readable only by whoever
+-- presents it again): a client that lost the answer of a refresh gets the same child back
+alter table _local.refresh_tokens add column if not exists parent_hash text;
+alter table _local.refresh_tokens add column if not exists child_box text;
 
 -- one-time codes by e-mail (with their magic link) and by SMS
 create table if not exists _local.otps (

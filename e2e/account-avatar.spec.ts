@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { waitForMessage } from './backend';
 
 const PAGE = '/test/harness/index.html?page=AccountProfile';

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { anonKey, backendUrl, nodeClient, uniqueEmail, waitForMessage } from './backend';
 
 test('the built app is configured for the run’s local backend, which the page can reach', async ({ page, baseURL }) => {

@@ -1,4 +1,4 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixtures';
 
 const long = 'Une description longue qui tient sur plusieurs lignes. '.repeat(12);
 

@@ -1,5 +1,5 @@
-import { test as base, expect } from '@playwright/test';
-import { startLocalBackend, type LocalBackend } from '../backend/index';
+import { test as base, expect, startBackend } from './fixtures';
+import type { LocalBackend } from '../backend/index';
 
 const F = '10000000-0000-4000-8000-0000000000a1';
 const M = '20000000-0000-4000-8000-0000000000a1';
@@ -12,7 +12,7 @@ insert into public.modules (id, formation_id, title, created_at) values ('${M}',
 const test = base.extend<{}, { backend: LocalBackend }>({
   backend: [
     async ({}, use) => {
-      const backend = await startLocalBackend({ port: 0, hooks: true, extraSql: [FORMATIONS_SQL] });
+      const backend = await startBackend({ hooks: true, extraSql: [FORMATIONS_SQL] });
       await use(backend);
       await backend.stop();
     },

@@ -1,7 +1,7 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, startBackend } from './fixtures';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startLocalBackend, type LocalBackend } from '../backend/src/LocalBackend';
+import type { LocalBackend } from '../backend/src/LocalBackend';
 
 // The seeded lesson that plays the demo stream of the local backend's storage (6 s).
 const LESSON_ID = '10000000-0000-4000-8000-000000000101';
@@ -11,7 +11,7 @@ type Lesson = { id: string; title: string; hls_url: string; submodule: string; v
 const test = base.extend<object, { backend: LocalBackend; anon: SupabaseClient }>({
   backend: [
     async ({}, use) => {
-      const backend = await startLocalBackend({ port: 0, seed: true });
+      const backend = await startBackend({ seed: true });
       await use(backend);
       await backend.stop();
     },

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect } from './fixtures';
 
 test('a visitor on a phone: five open lessons, masked locked ones, commission hidden; a tap opens the lesson', async ({ page }) => {
   await page.goto('/test/harness/index.html?page=LessonsPage&visitor=1&count=9');

@@ -1,6 +1,6 @@
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
-import { startLocalBackend, type LocalBackend } from '../backend/index';
+import type { LocalBackend, LocalBackendOptions } from '../backend/index';
 import { stubExternalServices } from './externalServices';
+import { test as base, expect, startBackend, type BrowserContext, type Page } from './fixtures';
 
 export const MEMBER_EMAIL = 'awa.diallo@example.com';
 export const MAILBOX = 'assistance@mavinta.app';
@@ -15,10 +15,16 @@ insert into public.app_versions (platform, min_version, latest_version, url_andr
 
 // Each test gets its own seeded backend: the roads count rows (audits, device sessions) and must
 // not see another test's.
-export const test = base.extend<{ backend: LocalBackend; backendPage: (opts?: { version?: string }) => Promise<Page> }>({
+export const test = base.extend<{
+  backend: LocalBackend;
+  /** settings of the test's backend beyond the seed (`test.use({ backendOptions: … })`) */
+  backendOptions: Omit<LocalBackendOptions, 'seed' | 'port' | 'log'>;
+  backendPage: (opts?: { version?: string }) => Promise<Page>;
+}>({
+  backendOptions: [{}, { option: true }],
   backend: [
-    async ({}, use) => {
-      const backend = await startLocalBackend({ port: 0, seed: true });
+    async ({ backendOptions }, use) => {
+      const backend = await startBackend({ ...backendOptions, seed: true });
       await backend.db.exec(VERSION_ROW_SQL);
       await use(backend);
       await backend.stop();

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect } from './fixtures';
 import { stubExternalServices } from './externalServices';
 
 test('the built app starts at a phone viewport without an uncaught error', async ({ page }) => {

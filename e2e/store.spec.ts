@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect } from './fixtures';
 
 test('the stored catalogue survives a reload', async ({ page }) => {
   const errors: string[] = [];

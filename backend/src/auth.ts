@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Db, Tx } from './db.js';
 import { type Claims, JwtError, signJwt, verifyJwt } from './jwt.js';
 import type { Outbox } from './outbox.js';
@@ -79,6 +79,34 @@ function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex');
   const y = Buffer.from(b, 'hex');
   return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Seals a child refresh token with its parent: only the parent's holder can open it again. */
+function sealChild(parent: string, child: string): string {
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', createHash('sha256').update('refresh-child\u0000' + parent).digest(), iv);
+  const body = Buffer.concat([c.update(child, 'utf8'), c.final()]);
+  return Buffer.concat([iv, c.getAuthTag(), body]).toString('base64url');
+}
+
+function openChild(parent: string, box: string): string | null {
+  try {
+    const raw = Buffer.from(box, 'base64url');
+    const d = createDecipheriv('aes-256-gcm', createHash('sha256').update('refresh-child\u0000' + parent).digest(), raw.subarray(0, 12));
+    d.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
+interface RefreshRow {
+  token_hash: string;
+  session_id: string;
+  revoked_at: Date | null;
+  user_id: string;
+  parent_hash: string | null;
+  child_box: string | null;
 }
 
 function iso(d: Date | string | null | undefined): string | null {
@@ -279,8 +307,17 @@ export class AuthService {
     return String(randomInt(0, 10 ** n)).padStart(n, '0');
   }
 
-  /** Creates a session and answers with its tokens and user. */
-  private async issueSession(tx: Tx, user: UserRow, method: string, sessionId?: string): Promise<Record<string, unknown>> {
+  /**
+   * Creates a session (or refreshes `sessionId`) and answers with its tokens and user. A new
+   * refresh token is minted unless `refreshToken` (the session's active one) is handed back.
+   */
+  private async issueSession(
+    tx: Tx,
+    user: UserRow,
+    method: string,
+    sessionId?: string,
+    refresh?: { parentHash?: string; token?: string },
+  ): Promise<Record<string, unknown>> {
     const sid = sessionId ?? randomUUID();
     if (!sessionId) {
       await tx.query(`insert into _local.sessions (id, user_id) values ($1, $2)`, [sid, user.id]);
@@ -293,8 +330,14 @@ export class AuthService {
       await tx.query(`update _local.sessions set refreshed_at = now() where id = $1`, [sid]);
       await tx.query(`update auth.sessions set refreshed_at = now()::timestamp, updated_at = now() where id = $1`, [sid]);
     }
-    const refresh = randomBytes(18).toString('base64url');
-    await tx.query(`insert into _local.refresh_tokens (token_hash, session_id) values ($1, $2)`, [sha256(refresh), sid]);
+    const refreshToken = refresh?.token ?? randomBytes(18).toString('base64url');
+    if (!refresh?.token) {
+      await tx.query(`insert into _local.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)`, [
+        sha256(refreshToken),
+        sid,
+        refresh?.parentHash ?? null,
+      ]);
+    }
     const now = Math.floor(Date.now() / 1000);
     const exp = now + this.config.jwtExpiry;
     const claims: Claims = {
@@ -318,7 +361,7 @@ export class AuthService {
       token_type: 'bearer',
       expires_in: this.config.jwtExpiry,
       expires_at: exp,
-      refresh_token: refresh,
+      refresh_token: refreshToken,
       user: this.userJson(user),
     };
   }
@@ -564,31 +607,61 @@ export class AuthService {
     if (grant === 'refresh_token') {
       const rt = typeof b.refresh_token === 'string' ? b.refresh_token : '';
       if (!rt) throw new AuthError(400, 'validation_failed', 'Refresh token is required');
-      const session = await this.withHeaders(req, async (tx) => {
-        const row = (await tx.query<{ session_id: string; revoked_at: Date | null; user_id: string }>(
-          `select t.session_id, t.revoked_at, s.user_id from _local.refresh_tokens t
-             join _local.sessions s on s.id = t.session_id where t.token_hash = $1`,
-          [sha256(rt)],
-        )).rows[0];
+      const outcome = await this.withHeaders(req, async (tx) => {
+        const row = await this.refreshRow(tx, sha256(rt));
         if (!row) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-        if (row.revoked_at) {
-          const age = (Date.now() - new Date(row.revoked_at).getTime()) / 1000;
-          if (age > this.config.refreshReuseInterval) {
-            // a stolen token replayed: end the whole session
-            await tx.query(`delete from _local.sessions where id = $1`, [row.session_id]);
-            await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
-            throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-          }
-        } else {
-          await tx.query(`update _local.refresh_tokens set revoked_at = now() where token_hash = $1`, [sha256(rt)]);
-        }
         const user = await this.userById(tx, row.user_id);
         if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
-        return this.issueSession(tx, user, 'token_refresh', row.session_id);
+        if (!row.revoked_at) {
+          await tx.query(`update _local.refresh_tokens set revoked_at = now() where token_hash = $1`, [row.token_hash]);
+          const s = await this.issueSession(tx, user, 'token_refresh', row.session_id, { parentHash: row.token_hash });
+          await tx.query(`update _local.refresh_tokens set child_box = $2 where token_hash = $1`, [
+            row.token_hash,
+            sealChild(rt, String(s.refresh_token)),
+          ]);
+          return s;
+        }
+        // A used token again, as the hosted service answers it: within the reuse interval,
+        // the session's active token (no second live one); after it, still the active token
+        // when this one is its parent and it was never used (the answer of a refresh was
+        // lost). Any other reuse ends the whole session.
+        const active = await this.activeDescendant(tx, rt, row);
+        const age = (Date.now() - new Date(row.revoked_at).getTime()) / 1000;
+        if (active && (age <= this.config.refreshReuseInterval || active.parentHash === row.token_hash)) {
+          return this.issueSession(tx, user, 'token_refresh', row.session_id, { token: active.token });
+        }
+        await tx.query(`delete from _local.sessions where id = $1`, [row.session_id]);
+        await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
+        return 'revoked' as const;
       });
-      return this.json(200, session);
+      if (outcome === 'revoked') throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      return this.json(200, outcome);
     }
     throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+  }
+
+  private async refreshRow(tx: Tx, hash: string): Promise<RefreshRow | undefined> {
+    return (await tx.query<RefreshRow>(
+      `select t.token_hash, t.session_id, t.revoked_at, s.user_id, t.parent_hash, t.child_box from _local.refresh_tokens t
+         join _local.sessions s on s.id = t.session_id where t.token_hash = $1`,
+      [hash],
+    )).rows[0];
+  }
+
+  /** The session's active refresh token, reached from a used one through the sealed children. */
+  private async activeDescendant(tx: Tx, token: string, row: RefreshRow): Promise<{ token: string; parentHash: string | null } | null> {
+    let t = token;
+    let r: RefreshRow | undefined = row;
+    for (let i = 0; r && i < 1000; i++) {
+      if (!r.revoked_at) return { token: t, parentHash: r.parent_hash };
+      const child = r.child_box ? openChild(t, r.child_box) : null;
+      if (!child) return null;
+      const next = await this.refreshRow(tx, sha256(child));
+      if (next && next.session_id !== r.session_id) return null;
+      r = next;
+      t = child;
+    }
+    return null;
   }
 
   // ------------------------------------------------------------------ /user, /logout

@@ -6,6 +6,8 @@ export class ApiError extends Error {
     message: string,
     readonly details: string | null = null,
     readonly hint: string | null = null,
+    /** extra response headers (a refused range names the total) */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

@@ -340,6 +340,16 @@ end ${tag}`);
       const seen = await this.visibleToAll(asked.map((g) => g[0].caller), relevant);
       asked.forEach((group, i) => group.forEach((s) => visible.set(s, seen[i])));
     }
+    // a deleted row cannot be checked against the policies any more: its event goes only to
+    // roles that may select the table at all (and carries only its key under row security)
+    const deletable = new Set<string>();
+    for (const ch of changes) {
+      if (ch.op !== 'DELETE') continue;
+      for (const s of subs) {
+        const k = s.caller.role + '\u0000' + ch.table_schema + '.' + ch.table_name;
+        if (!deletable.has(k) && (await this.maySelect(s.caller.role, ch.table_schema, ch.table_name))) deletable.add(k);
+      }
+    }
     for (const ch of changes) {
       const rel = this.catalog.relations.get(ch.table_name);
       if (!rel) continue;
@@ -349,6 +359,7 @@ end ${tag}`);
         const ids = s.bindings.filter((b) => this.bindingMatches(b, ch)).map((b) => b.id);
         if (ids.length === 0) continue;
         if (ch.op !== 'DELETE' && !visible.get(s)?.has(ch.id)) continue;
+        if (ch.op === 'DELETE' && !deletable.has(s.caller.role + '\u0000' + ch.table_schema + '.' + ch.table_name)) continue;
         const conn = s.conn;
         if (conn.ws.readyState !== conn.ws.OPEN) continue;
         const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`;
@@ -359,6 +370,23 @@ end ${tag}`);
         );
       }
     }
+  }
+
+  private selectable = new Map<string, boolean>();
+
+  /** Whether the role holds the select privilege on the table, or on any of its columns. */
+  private async maySelect(role: string, schema: string, table: string): Promise<boolean> {
+    const key = role + '\u0000' + schema + '.' + table;
+    let ok = this.selectable.get(key);
+    if (ok === undefined) {
+      const r = await this.db.query<{ ok: boolean }>(
+        `select has_any_column_privilege($1, (quote_ident($2) || '.' || quote_ident($3))::regclass, 'SELECT') as ok`,
+        [role, schema, table],
+      );
+      ok = r[0]?.ok === true;
+      this.selectable.set(key, ok);
+    }
+    return ok;
   }
 
   private bindingMatches(b: Binding, ch: Change): boolean {

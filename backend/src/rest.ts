@@ -95,7 +95,7 @@ export class RestService {
 
   errorResult(e: unknown, authenticated: boolean): HttpResult {
     if (e instanceof ApiError) {
-      return { status: e.status, headers: jsonHeaders(false), body: JSON.stringify(e.body()) };
+      return { status: e.status, headers: { ...jsonHeaders(false), ...e.headers }, body: JSON.stringify(e.body()) };
     }
     if (isPgError(e)) {
       const code = e.code ?? 'XX000';
@@ -428,6 +428,11 @@ export class RestService {
     }
     if (single && n !== 1) throw singleError(n);
     const offset = levels.get('')?.offset ?? 0;
+    if (total !== undefined && offset > total) {
+      // past the last row, with a count asked for: the hosted service refuses the range
+      throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable',
+        `An offset of ${offset} was requested, but there are only ${total} rows.`, null, { 'content-range': `*/${total}` });
+    }
     const headers = { ...jsonHeaders(single), 'content-range': contentRange(offset, n, total) };
     return { status: 200, headers, body: head ? undefined : body };
   }

@@ -128,8 +128,15 @@ describe('accounts are bound to people by what the server verified', () => {
     expect(row.otp_verified_at).toBeInstanceOf(Date);
     expect(row.auth_user_id).toBe(unconfirmed);
 
-    // a phone change voids the verification
-    await inTx({ role: 'anon', device: 'dev-bind-1' }, (tx) => q(tx, `update visitors set phone = '+237650000002' where id = $1`, [visitor]), true);
+    // the device alone no longer reaches the bound row
+    expect(await inTx({ role: 'anon', device: 'dev-bind-1' }, (tx) => q(tx, `update visitors set phone = '+237650000002' where id = $1 returning id`, [visitor]), true))
+      .toEqual([]);
+    row = (await pg.query<Record<string, unknown>>(`select phone, otp_verified_at is not null as verified from visitors where id = $1`, [visitor])).rows[0];
+    expect(row).toEqual({ phone: '+237 650 00 00 01', verified: true });
+
+    // a phone change by the account voids the verification
+    await inTx({ role: 'authenticated', sub: unconfirmed, session: uuid(), device: 'dev-bind-1' },
+      (tx) => q(tx, `update visitors set phone = '+237650000002' where id = $1`, [visitor]), true);
     row = (await pg.query<Record<string, unknown>>(`select otp_verified_at from visitors where id = $1`, [visitor])).rows[0];
     expect(row).toEqual({ otp_verified_at: null });
   });
@@ -260,6 +267,28 @@ describe('chat messages are filled by the server', () => {
       const [again] = await q<{ conv_id: string }>(tx, `insert into chat_messages (id, channel, text) values ($1, 'members', 'Re') returning conv_id`, [uuid()]);
       expect(again.conv_id).toBe(conv_id);
     });
+  });
+
+  it('the unread count counts the user messages since the last answer; the channel is the conversation’s', async () => {
+    const caller = await koffiUser();
+    const assistant: Caller = { role: 'authenticated', sub: ASSISTANT_USER, session: uuid() };
+    const count = async () => (await pg.query<{ unread_count: number }>(`select unread_count from chat_conversations where id = $1`, [CONV_KOFFI])).rows[0].unread_count;
+    const fromVisitor = () => inTx(caller, (tx) => q<{ channel: string }>(tx, `insert into chat_messages (id, channel, text) values ($1, 'suspended', 'Question') returning channel`, [uuid()]), true);
+    const fromAssistant = (channel: string) => inTx(assistant, (tx) => q<{ channel: string }>(tx,
+      `insert into chat_messages (id, conv_id, channel, text) values ($1, $2, $3, 'Réponse') returning channel`, [uuid(), CONV_KOFFI, channel]), true);
+    expect(await fromAssistant('members')).toEqual([{ channel: 'visitors' }]);
+    expect(await count()).toBe(0);
+    expect(await fromVisitor()).toEqual([{ channel: 'visitors' }]);
+    await fromVisitor();
+    expect(await count()).toBe(2);
+    await fromAssistant('visitors');
+    expect(await count()).toBe(0);
+    await fromVisitor();
+    expect(await count()).toBe(1);
+    // "Non lu" still marks an answered conversation
+    await fromAssistant('visitors');
+    await inTx(assistant, (tx) => q(tx, `update chat_conversations set unread_count = 1 where id = $1`, [CONV_KOFFI]), true);
+    expect(await count()).toBe(1);
   });
 
   it('the assistants’ own conversation is found or created when no person is named', async () => {

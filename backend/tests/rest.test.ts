@@ -63,6 +63,16 @@ describe('REST dialect through supabase-js', () => {
     expect(ids((await user.from('fx_groups').select('id').order('created_at').limit(1)).data)).toEqual(['g1']);
   });
 
+  it('refuses a range past the last row when a count is asked for, and only then', async () => {
+    const past = await user.from('fx_groups').select('id', { count: 'exact' }).order('created_at').range(5, 6);
+    expect(past.status).toBe(416);
+    expect(past.error).toMatchObject({ code: 'PGRST103', message: 'Requested range not satisfiable', details: 'An offset of 5 was requested, but there are only 4 rows.' });
+    const atEnd = await user.from('fx_groups').select('id', { count: 'exact' }).order('created_at').range(4, 5);
+    expect([atEnd.error, atEnd.data]).toEqual([null, []]);
+    const uncounted = await user.from('fx_groups').select('id').order('created_at').range(5, 6);
+    expect([uncounted.error, uncounted.data]).toEqual([null, []]);
+  });
+
   it('leaves nulls out when asked', async () => {
     const { data } = await user.from('fx_groups').select('id, sort_order').eq('id', 'g2').stripNulls().single();
     expect(data).toEqual({ id: 'g2' });

@@ -55,6 +55,35 @@ describe('RootGate', () => {
     expect(read).not.toHaveBeenCalled();
   });
 
+  it('a client that comes after the start: the gate is drawn again and follows its stream', async () => {
+    const s = stream();
+    let sessions: SessionSource | null = null;
+    let ready: (() => void) | null = null;
+    configureSignIn({
+      sessions: () => sessions,
+      onBackendReady: (cb) => {
+        ready = cb;
+        return () => (ready = null);
+      },
+      readSecureVisitorId: async () => null,
+    });
+    render(
+      <AppScreensContext.Provider value={{ FormationsPage: () => <p>formations</p> }}>
+        <RootGate />
+      </AppScreensContext.Provider>,
+    );
+    await flush();
+    expect(screen.getByText('loading')).toBeTruthy();
+    expect(ready).not.toBeNull();
+    sessions = s.source;
+    act(() => ready!());
+    expect(ready).toBeNull(); // no longer waited for
+    s.emit('INITIAL_SESSION', fakeSession());
+    await flush();
+    expect(screen.getByText('formations')).toBeTruthy();
+    configureSignIn({ onBackendReady: () => () => {} });
+  });
+
   it('shows the formations for a session without reading the secure storage', async () => {
     const s = stream();
     const read = vi.fn(async () => null);

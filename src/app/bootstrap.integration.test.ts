@@ -112,8 +112,7 @@ describe('_bootstrap', () => {
     await until(() => logs.lines.slice(from).includes('[FCM] Supabase is NOT ready → skipping FCM registration'));
   });
 
-  test('a backend that does not answer in time: offline for this start, no "finished"; a restart reuses the same client', async () => {
-    const b = backend();
+  test('a backend that does not answer in time: offline for this start; the client is published when it is ready, and the skipped steps run then, once', async () => {
     // A stored session that has expired: the client must refresh it before it is ready.
     app.authStorage.setItem(
       'sb-127-auth-token',
@@ -125,22 +124,69 @@ describe('_bootstrap', () => {
       while (hold && url.includes('/auth/v1/token')) await new Promise((r) => setTimeout(r, 20));
       return fetch(input, init);
     };
+    let actorInits = 0;
+    const d = deps({ backendTimeoutMs: 300, fetch: slowAuth, initActor: async () => void actorInits++ });
     const from = logs.lines.length;
-    await _bootstrap(deps({ backendTimeoutMs: 300, fetch: slowAuth }));
+    await _bootstrap(d);
     const lines = run(from);
     expect(lines.at(-1)).toBe('⚠️ [BOOT] Supabase.initialize() timeout → offline mode');
     expect(lines).not.toContain('[BOOT] _bootstrap() finished');
-    expect(lines.some((l) => l.includes('ActorService'))).toBe(false);
     expect(BackendService.client).toBeUndefined();
-    expect(fcmCalls).toEqual([]);
+    expect([actorInits, fcmCalls.length]).toEqual([0, 0]);
 
+    // A restart while the client is still late: offline again, nothing armed twice.
+    await _bootstrap(d);
+    expect(BackendService.client).toBeUndefined();
+
+    let readyAt = 0;
+    BackendService.onReady(() => (readyAt = Date.now()));
     hold = false;
-    const again = logs.lines.length;
-    await _bootstrap(deps({ backendTimeoutMs: 3000, fetch: slowAuth }));
-    expect(run(again)).toContain('[BOOT] Supabase.initialize() succeeded');
-    expect(run(again).at(-1)).toBe('[BOOT] _bootstrap() finished');
+    await until(() => logs.lines.includes('[BOOT] étapes de démarrage reprises : terminé'));
+    expect(readyAt).toBeGreaterThan(0);
+    expect(BackendService.client).toBeDefined();
+    expect(run(from).slice(-4)).toEqual([
+      '[BOOT] Supabase prêt après le délai → étapes de démarrage reprises',
+      '[BOOT] ActorService.init() succeeded (role=visitor)',
+      '[BOOT] Launching _initFCM(...) asynchronously',
+      '[BOOT] étapes de démarrage reprises : terminé',
+    ]);
+    expect([actorInits, fcmCalls]).toEqual([1, [app.deviceId]]);
     expect(BackendService.clientsCreated).toBe(1);
-    expect(b.url).toBeTruthy();
+
+    // The start-up listener exists now: a sign-in state change forces an initialisation.
+    const before = logs.lines.length;
+    await BackendService.signOutLocal().catch(() => {});
+    await until(() => logs.lines.slice(before).includes('[AUTH] onAuthStateChange → SIGNED_OUT'));
+
+    // A later restart finds the client and runs every step itself.
+    const again = logs.lines.length;
+    await _bootstrap(d);
+    expect(run(again)).toContain('[BOOT] Supabase already initialised – skipping re-init');
+    expect(run(again).at(-1)).toBe('[BOOT] _bootstrap() finished');
+    expect(actorInits).toBe(2);
+  });
+
+  test('a client that becomes ready while a restart waits for it: the restart runs the steps, the late ones do not run again', async () => {
+    app.authStorage.setItem(
+      'sb-127-auth-token',
+      JSON.stringify({ access_token: 'x', refresh_token: 'stale-refresh', expires_at: 1, expires_in: 0, token_type: 'bearer', user: { id: randomUUID() } }),
+    );
+    let hold = true;
+    const slowAuth: typeof fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      while (hold && url.includes('/auth/v1/token')) await new Promise((r) => setTimeout(r, 20));
+      return fetch(input, init);
+    };
+    let actorInits = 0;
+    const from = logs.lines.length;
+    await _bootstrap(deps({ backendTimeoutMs: 300, fetch: slowAuth, initActor: async () => void actorInits++ }));
+    const restart = _bootstrap(deps({ backendTimeoutMs: 3000, fetch: slowAuth, initActor: async () => void actorInits++ }));
+    setTimeout(() => (hold = false), 100);
+    await restart;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(run(from)).not.toContain('[BOOT] Supabase prêt après le délai → étapes de démarrage reprises');
+    expect(run(from).at(-1)).toBe('[BOOT] _bootstrap() finished');
+    expect([actorInits, fcmCalls.length]).toEqual([1, 1]);
   });
 
   test.each([

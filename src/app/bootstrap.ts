@@ -39,6 +39,10 @@ export const defaultBootstrapDeps: BootstrapDeps = {
 };
 
 let bootListenerInstalled = false;
+/** A start went offline because the client was late: the steps it skipped run once it is ready. */
+let lateStepsPending = false;
+/** Starts now waiting for the client within their bound (a restart while the client is late). */
+let startsWaiting = 0;
 
 /** Every sign-in state change forces a new initialisation of the current actor. */
 export async function bootAuthListener(event: string): Promise<void> {
@@ -115,6 +119,7 @@ export async function _bootstrap(deps: BootstrapDeps = defaultBootstrapDeps): Pr
     if (BackendService.client) {
       log('[BOOT] Supabase already initialised – skipping re-init');
     } else {
+      startsWaiting++;
       try {
         const outcome = await BackendService.init({
           url,
@@ -126,20 +131,34 @@ export async function _bootstrap(deps: BootstrapDeps = defaultBootstrapDeps): Pr
         });
         if (outcome === 'timeout') {
           log('⚠️ [BOOT] Supabase.initialize() timeout → offline mode');
+          runSkippedStepsWhenReady(deps, deviceId, prefs);
           return;
         }
         log('[BOOT] Supabase.initialize() succeeded');
       } catch (e) {
         log('⚠️ [BOOT] ERROR in Supabase.initialize(): ' + String(e) + ' → offline mode');
         return;
+      } finally {
+        startsWaiting--;
       }
     }
-    if (!bootListenerInstalled) {
-      bootListenerInstalled = true;
-      BackendService.onAuthEvent((event) => bootAuthListener(event), { initial: false });
-    }
+    // This start runs the steps itself: a late client has nothing left to make up for.
+    lateStepsPending = false;
+    installBootListener();
   }
 
+  await afterClientSteps(deps, deviceId, prefs);
+  log('[BOOT] _bootstrap() finished');
+}
+
+function installBootListener(): void {
+  if (bootListenerInstalled) return;
+  bootListenerInstalled = true;
+  BackendService.onAuthEvent((event) => bootAuthListener(event), { initial: false });
+}
+
+/** The current actor, then the push registration without waiting for it. */
+async function afterClientSteps(deps: BootstrapDeps, deviceId: string, prefs: TextPrefs): Promise<void> {
   try {
     await deps.initActor();
     log('[BOOT] ActorService.init() succeeded (role=' + ActorService.instance.role + ')');
@@ -149,11 +168,30 @@ export async function _bootstrap(deps: BootstrapDeps = defaultBootstrapDeps): Pr
 
   log('[BOOT] Launching _initFCM(...) asynchronously');
   void deps.initFCM(deviceId, prefs).catch((e) => log('[FCM] ERROR in _initFCM: ' + String(e)));
+}
 
-  log('[BOOT] _bootstrap() finished');
+/**
+ * The client outlasted the start's bound, but keeps starting. Once it is ready (the
+ * network is back, say) the steps this start skipped run then, once per process, as at
+ * a normal start: the sign-in listener, the current actor, the push registration.
+ */
+function runSkippedStepsWhenReady(deps: BootstrapDeps, deviceId: string, prefs: TextPrefs): void {
+  if (lateStepsPending) return;
+  lateStepsPending = true;
+  BackendService.onReady(() => {
+    if (!lateStepsPending) return;
+    lateStepsPending = false;
+    // A start that is waiting for the client right now runs the steps itself.
+    if (startsWaiting > 0) return;
+    log('[BOOT] Supabase prêt après le délai → étapes de démarrage reprises');
+    installBootListener();
+    void afterClientSteps(deps, deviceId, prefs).then(() => log('[BOOT] étapes de démarrage reprises : terminé'));
+  });
 }
 
 /** Tests only. */
 export function resetBootstrapForTests(): void {
   bootListenerInstalled = false;
+  lateStepsPending = false;
+  startsWaiting = 0;
 }

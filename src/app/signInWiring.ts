@@ -35,6 +35,7 @@ export function wireSignIn(w: SignInWiring = {}): void {
       return backend;
     },
     sessions: () => (BackendService.client ? backendSessions : null),
+    onBackendReady: (cb) => BackendService.onReady(() => cb()),
     deviceId: () => DeviceIdService.getDeviceId(),
     persistVisitorId: w.persistVisitorId ?? ((id) => writeSecureVisitorId(id)),
     writeVisitorIdPreference: (id) => setTextPref(PREF.visitorId, id),

@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { log } from '../platform/log';
 import { PREF } from '../platform/preferenceKeys';
 import { getTextPref, removePref, setIntPref } from '../platform/preferences';
-import { query } from '../core/BackendService';
+import { query, startRead } from '../core/BackendService';
 import { decideVersion } from './versionCheck';
 
 export interface VersionInfo {
@@ -53,7 +53,8 @@ export const versionPorts: VersionPorts = {
 };
 
 export async function fetchAppVersion(client: SupabaseClient): Promise<VersionInfo> {
-  const data = await query(client.from('app_versions').select('*').eq('platform', 'android'));
+  // The app waits for this answer at every start: one bounded attempt.
+  const data = await query(client.from('app_versions').select('*').eq('platform', 'android'), startRead('app_versions'));
   if (!data || data.length !== 1) throw new Error(`app_versions: ${data?.length ?? 0} lignes pour android`);
   const row = data[0] as Record<string, unknown>;
   return {

@@ -15,6 +15,8 @@ export interface SignInDeps {
   backend(): SignInBackend | null;
   /** The sign-in state stream and current session, or null without a backend client. */
   sessions(): SessionSource | null;
+  /** Tells `cb` once when a backend client that was missing becomes ready; returns the function that stops listening. */
+  onBackendReady(cb: () => void): () => void;
   deviceId(): Promise<string>;
   /** Keeps the visitor id in secure storage (through the current actor). */
   persistVisitorId(id: string): Promise<void>;
@@ -43,6 +45,7 @@ const notWired = (what: string) => () => Promise.reject(new Error(`${what} indis
 let current: SignInDeps = {
   backend: () => null,
   sessions: () => null,
+  onBackendReady: () => () => {},
   deviceId: notWired('Identifiant de l’appareil'),
   persistVisitorId: notWired('Stockage sécurisé'),
   writeVisitorIdPreference: notWired('Préférences'),

@@ -49,6 +49,7 @@ export function fakeDeps(backend: SignInBackend | null = fakeBackend(), over: Pa
   const deps: SignInDeps = {
     backend: () => backend,
     sessions: () => null,
+    onBackendReady: () => () => {},
     deviceId: async () => 'dev-1',
     persistVisitorId: vi.fn(async () => {}),
     writeVisitorIdPreference: vi.fn(async () => {}),

@@ -12,21 +12,28 @@ export interface AuthStreamState {
   session: Session | null;
 }
 
-/** Follows the sign-in state stream for a gate: redrawn on every sign-in, sign-out or refresh. */
+/**
+ * Follows the sign-in state stream for a gate: redrawn on every sign-in, sign-out or
+ * refresh, and when a backend client that was missing (offline start) becomes ready.
+ */
 export function useAuthStream(): AuthStreamState {
-  const sessions = signInDeps().sessions();
-  const [state, setState] = useState<AuthStreamState>({
-    hasClient: sessions !== null,
+  const deps = signInDeps();
+  const sessions = deps.sessions();
+  const [, setClientSeen] = useState(0);
+  const [state, setState] = useState<Omit<AuthStreamState, 'hasClient'>>({
     firstEventSeen: false,
     seq: 0,
     event: null,
     session: null,
   });
   useEffect(() => {
+    if (sessions) return;
+    // Drawn again once the client is there; the stream is followed from then on.
+    return deps.onBackendReady(() => setClientSeen((n) => n + 1));
+  }, [sessions, deps]);
+  useEffect(() => {
     if (!sessions) return;
-    return sessions.onAuthEvent((event, session) =>
-      setState((old) => ({ hasClient: true, firstEventSeen: true, seq: old.seq + 1, event, session })),
-    );
+    return sessions.onAuthEvent((event, session) => setState((old) => ({ firstEventSeen: true, seq: old.seq + 1, event, session })));
   }, [sessions]);
-  return state;
+  return { hasClient: sessions !== null, ...state };
 }

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { CallOptions } from '../core/BackendService';
 import type { FormationLocal, LocalDatabaseService } from '../records';
 import { formationFromRow } from './catalogRows';
 import { requireClient } from './requireClient';
@@ -11,6 +12,8 @@ export class FormationRepo {
   constructor(
     private readonly local: LocalDatabaseService,
     private readonly client?: SupabaseClient,
+    /** The request's bound and retries when a caller waits for it (a start of the app); none by default. */
+    private readonly call?: CallOptions,
   ) {}
 
   static fromRow(row: unknown): FormationLocal {
@@ -30,6 +33,7 @@ export class FormationRepo {
       store: (list) => this.local.upsertFormations(list),
       done: (n) => '[FormationRepo.sync] ' + n + ' formations synced.',
       failed: '[FormationRepo.sync] Error syncing formations: ',
+      call: this.call,
     });
   };
 }

@@ -1,7 +1,6 @@
 import { useDragScroll } from './dragScroll';
 import { useIonRouter, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
-import { useParams } from 'react-router-dom';
 import { LocalDatabaseService, LocalDatabaseUnavailableError, findSubmoduleById, queryLessonsOf, useWatch, type LessonLocal } from '../records';
 import LessonListItem from './LessonListItem';
 import { VideoPageBody } from './VideoPage';
@@ -13,6 +12,7 @@ import { lessonRows, previewModeOf, WIDE_FROM, type LessonRow } from './lessonsV
 import { useViewport } from './useViewport';
 import { syncLessonsOf, type LessonSync } from './lessonSync';
 import { routes } from '../core/routes';
+import { useRouteParams } from '../core/routeParams';
 
 const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', padding: 16, textAlign: 'center' } as const;
 
@@ -176,6 +176,6 @@ export default function LessonsPage({ submoduleId, sync, openLesson }: LessonsPa
 
 /** `/submodules/:submoduleId`: the lessons page of the sub-module in the address. */
 export function LessonsPageRoute() {
-  const { submoduleId = '' } = useParams();
+  const { submoduleId = '' } = useRouteParams<'submoduleId'>();
   return <LessonsPage key={submoduleId} submoduleId={submoduleId} />;
 }

@@ -1,5 +1,4 @@
 import { useCallback, useEffect } from 'react';
-import { useParams } from 'react-router';
 import { AppPageScaffold } from '../app/AppPageScaffold';
 import { log } from '../platform/log';
 import { findFormationById, LocalDatabaseService } from '../records';
@@ -9,10 +8,11 @@ import { CentredText } from './CatalogStates';
 import { ModuleRepo } from './ModuleRepo';
 import { ModulesView } from './ModulesView';
 import { catalogPageDeps } from './pageDeps';
+import { useRouteParams } from '../core/routeParams';
 
 /** The modules of one formation (`formationId`, else the route's `:formationId`). */
 export function ModulesPage(props: { formationId?: string }) {
-  const params = useParams<{ formationId: string }>();
+  const params = useRouteParams<'formationId'>();
   const formationId = props.formationId ?? params.formationId ?? '';
   const deps = catalogPageDeps();
   const db = deps.db;

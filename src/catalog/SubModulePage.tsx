@@ -1,5 +1,4 @@
 import { useCallback, useEffect } from 'react';
-import { useParams } from 'react-router';
 import { AppPageScaffold } from '../app/AppPageScaffold';
 import { log } from '../platform/log';
 import { findModuleById } from '../records';
@@ -8,10 +7,11 @@ import { CentredText } from './CatalogStates';
 import { catalogPageDeps } from './pageDeps';
 import { SubModuleRepo } from './SubModuleRepo';
 import { SubModulesView } from './SubModulesView';
+import { useRouteParams } from '../core/routeParams';
 
 /** The sub-modules of one module (`moduleId`, else the route's `:moduleId`). */
 export function SubModulePage(props: { moduleId?: string }) {
-  const params = useParams<{ moduleId: string }>();
+  const params = useRouteParams<'moduleId'>();
   const moduleId = props.moduleId ?? params.moduleId ?? '';
   log('📡[SubModulePage] listening on moduleId=' + moduleId);
   const deps = catalogPageDeps();

@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { LessonLocal } from '../records';
 import { IonSpinner } from '@ionic/react';
-import { useLocation, useParams } from 'react-router-dom';
+import { useLocation } from 'react-router-dom';
 import { LocalDatabaseService, LocalDatabaseUnavailableError, findLessonById, findSubmoduleById } from '../records';
 import { AppPageScaffold } from '../app/AppPageScaffold';
 import { LessonPageContext, LessonPageController } from './LessonPageController';
@@ -15,6 +15,7 @@ import { previewFlag, videoPageLayout } from './videoPageLayout';
 import { useViewport } from './useViewport';
 import { useDragScroll } from './dragScroll';
 import { developerLog, log, logStack } from '../platform/log';
+import { useRouteParams } from '../core/routeParams';
 
 /** The developer log's entry of the page (name "VideoPage", level 1000). */
 function pageLog(message: string, err: unknown): void {
@@ -121,7 +122,7 @@ type RouteLesson = { status: 'loading' } | { status: 'ready'; lesson: LessonLoca
  * or, when the page is opened without it (a reload), the stored lesson with that id.
  */
 export function VideoPageRoute() {
-  const { lessonId = '' } = useParams();
+  const { lessonId = '' } = useRouteParams<'lessonId'>();
   const location = useLocation();
   const handed = takeHandedLesson(lessonId) ?? (location.state as { lesson?: LessonLocal } | null)?.lesson;
   const [found, setFound] = useState<RouteLesson>(handed?.id === lessonId ? { status: 'ready', lesson: handed } : { status: 'loading' });

@@ -1,11 +1,13 @@
+import { startRead } from '../core/BackendService';
 import { LocalDatabaseService } from '../records';
 import { FormationRepo } from './FormationRepo';
 
 /**
  * One synchronisation of the formations over the opened local database, as the current
  * actor's initialisation runs it at its end: failures are logged by the repository; only a
- * missing local database or backend client throws.
+ * missing local database or backend client throws. A start of the app waits for it, so its
+ * request is bounded and tried once.
  */
 export function syncFormations(): Promise<void> {
-  return new FormationRepo(new LocalDatabaseService(LocalDatabaseService.require())).sync();
+  return new FormationRepo(new LocalDatabaseService(LocalDatabaseService.require()), undefined, startRead('v_formations_with_access')).sync();
 }

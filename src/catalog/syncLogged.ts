@@ -1,4 +1,4 @@
-import { query } from '../core/BackendService';
+import { query, type CallOptions } from '../core/BackendService';
 import { log } from '../platform/log';
 
 type ListRequest = Parameters<typeof query<unknown[] | null>>[0];
@@ -11,6 +11,8 @@ export interface LoggedSync<T> {
   done: (count: number) => string;
   /** The start of the log line after a failure; the error and its stack follow. */
   failed: string;
+  /** The request's bound and retries, when its caller waits for it (none by default). */
+  call?: CallOptions;
 }
 
 /**
@@ -20,7 +22,7 @@ export interface LoggedSync<T> {
  */
 export async function syncLogged<T>(s: LoggedSync<T>): Promise<void> {
   try {
-    const rows = await query<unknown[] | null>(s.request());
+    const rows = await query<unknown[] | null>(s.request(), s.call);
     const list = (rows ?? []).map((r) => s.read(r));
     await s.store(list);
     log(s.done(list.length));

@@ -1,9 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useParams } from 'react-router';
 import { log } from '../platform/log';
 import { ChatOrigin, chatOriginText } from './ChatOrigin';
 import { ChatView } from './ChatView';
 import { ChatVM } from './ChatVM';
+import { useRouteParams } from '../core/routeParams';
 
 export interface ChatPageProps {
   channel: string;
@@ -32,6 +32,6 @@ export function ChatPage({ channel, convId, origin, makeVM }: ChatPageProps) {
 
 /** The chat at its route: `/chat/:channel/:convId?origin=inbox`. */
 export function ChatPageRoute() {
-  const { channel = '', convId = '' } = useParams<{ channel: string; convId: string }>();
+  const { channel = '', convId = '' } = useRouteParams<'channel' | 'convId'>();
   return <ChatPage channel={channel} convId={convId} origin={ChatOrigin.inbox} />;
 }

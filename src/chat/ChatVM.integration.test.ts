@@ -108,9 +108,9 @@ describe('chat view model', () => {
     expect(vm.messages.length).toBe(count);
     expect(logs.lines).toContain('[ChatVM] pickAndSendImage CANCEL');
 
-    // a conversation the server has not made yet leaves its segment empty
+    // a conversation the server has not made yet takes "_" as its segment
     const url = await uploadChatImage('assistants', '', picked('nouveau.jpg'), { role: 'assistant', now: () => 42 });
-    expect(url).toMatch(/\/chat_media\/assistant\/assistants\/\/42_nouveau\.jpg$/);
+    expect(url).toMatch(/\/chat_media\/assistant\/assistants\/_\/42_nouveau\.jpg$/);
     expect((await fetch(url)).status).toBe(200);
 
     next = picked('refus.jpg');
@@ -132,7 +132,7 @@ describe('chat view model', () => {
 
   test.each([
     ['assistant', 'visitors', 'c1', 'a.jpg', 'assistant/visitors/c1/5_a.jpg'],
-    ['visitor', 'visitors', '', 'IMG 1.jpg', 'visitor/visitors//5_IMG_1.jpg'],
+    ['visitor', 'visitors', '', 'IMG 1.jpg', 'visitor/visitors/_/5_IMG_1.jpg'],
     ['member', 'members', 'c/../x', '/sdcard/DCIM/p.jpg', 'member/members/c____x/5_p.jpg'],
   ] as const)('storage path of %s %s %s %s', (role, channel, conv, name, path) => {
     expect(chatImagePath(role, channel, conv, 5, name)).toBe(path);

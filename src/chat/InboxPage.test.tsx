@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 // The inbox pages against a local backend and the real store, signed in as the assistant mailbox.
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, render as renderPage, screen, waitFor, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLocalBackend } from '../../test/localBackend';
 import type { AppNavigator } from '../core/Navigator';
@@ -15,6 +17,27 @@ import { setChatNavigatorForTests } from './chatNavigation';
 import { InboxPage } from './InboxPage';
 import { KOFFI_CONV, msgId, seedChat, signInAssistant, ZOE, ZOE_CONV, AWA, AWA_CONV } from './screenFixture';
 import { weekWindow } from './inboxRules';
+import { InboxLocalStore } from '../records/InboxLocalStore';
+import { InboxConversationLocal } from '../records/InboxConversationLocal';
+
+const toasts = vi.hoisted(() => [] as Array<{ message: string; durationMs: number }>);
+vi.mock('../core/ToastBinder', () => ({ presentToast: (t: { message: string; durationMs: number }) => (toasts.push(t), true) }));
+
+// Rows drawn, by conversation id: the real tile, counted.
+const drawn = vi.hoisted(() => new Map<string, number>());
+vi.mock('./ConversationTile', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./ConversationTile')>();
+  return {
+    ...real,
+    ConversationTile: (p: Parameters<typeof real.ConversationTile>[0]) => {
+      drawn.set(p.conversationId, (drawn.get(p.conversationId) ?? 0) + 1);
+      return real.ConversationTile(p);
+    },
+  };
+});
+
+// jsdom lays nothing out: the virtual list is told the sizes of its viewport and rows.
+const render = (el: ReactElement) => renderPage(<VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 60 }}>{el}</VirtuosoMockContext.Provider>);
 
 const backend = useLocalBackend();
 const logs = captureLogs();
@@ -41,6 +64,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   LocalDatabaseService.database = await freshDatabase();
   nav.push.mockClear();
+  toasts.length = 0;
   setChatNavigatorForTests(nav as unknown as AppNavigator);
 });
 afterEach(() => {
@@ -75,36 +99,76 @@ describe('InboxPage', () => {
     expect(routes.chat('visitors', KOFFI_CONV)).toBe('/chat/visitors/' + KOFFI_CONV + '?origin=inbox');
   });
 
-  it('"Non lu" marks the conversation on the server and shows 1 until the list changes', async () => {
+  it('"Non lu" marks the conversation on the server and on the stored row; a refusal shows its error and leaves the row', async () => {
     render(<InboxPage channel="visitors" />);
     await waitFor(() => expect(screen.queryAllByTestId('conversation-tile')).toHaveLength(2));
-    const koffi = screen.getAllByTestId('conversation-tile')[1];
-    fireEvent.click(within(koffi).getByTestId('tile-mark-unread'));
-    await waitFor(() => expect(within(koffi).getByTestId('tile-unread').textContent).toBe('1'));
+    const koffi = () => screen.getAllByTestId('conversation-tile')[1];
+    fireEvent.click(within(koffi()).getByTestId('tile-mark-unread'));
+    await waitFor(() => expect(within(koffi()).getByTestId('tile-unread').textContent).toBe('1'));
     const { data } = await serviceClient(backend()).from('chat_conversations').select('unread_count').eq('id', KOFFI_CONV).single();
     expect(data).toEqual({ unread_count: 1 });
     expect(logs.lines).toContain('🔔 [InboxSync] markUnread OK');
+    // the stored summary holds it too: it survives a new watched result
+    const db = LocalDatabaseService.database!;
+    await new InboxLocalStore(db).setUnreadCount(ZOE_CONV, 4);
+    await waitFor(() => expect(within(screen.getAllByTestId('conversation-tile')[0]).getByTestId('tile-unread').textContent).toBe('4'));
+    expect(within(koffi()).getByTestId('tile-unread').textContent).toBe('1');
     await serviceClient(backend()).from('chat_conversations').update({ unread_count: 0 }).eq('id', KOFFI_CONV).throwOnError();
+
+    // a conversation the server no longer has
+    await serviceClient(backend()).from('chat_conversations').update({ unread_count: 0 }).eq('id', ZOE_CONV).throwOnError();
+    const gone = Object.assign(new InboxConversationLocal(), { id: 'cc000000-0000-4000-8000-0000000000ff', channel: 'visitors', displayName: 'Parti', lastTime: 1, unreadCount: 0 });
+    await new InboxLocalStore(db).upsertConversations([gone]);
+    await waitFor(() => expect(screen.queryAllByTestId('conversation-tile')).toHaveLength(3));
+    toasts.length = 0;
+    const row = () => screen.getAllByTestId('conversation-tile')[2];
+    fireEvent.click(within(row()).getByTestId('tile-mark-unread'));
+    await waitFor(() => expect(toasts).toEqual([{ message: 'Erreur : conversation introuvable ou modification refusée par le serveur', durationMs: 4000 }]));
+    expect(within(row()).queryByTestId('tile-unread')).toBeNull();
+    await serviceClient(backend()).from('chat_conversations').update({ unread_count: 3 }).eq('id', ZOE_CONV).throwOnError();
+  });
+
+  it('a change of one summary draws that row again and no other; with many summaries only the rows near the viewport are drawn', async () => {
+    render(<InboxPage channel="visitors" />);
+    await waitFor(() => expect(screen.queryAllByTestId('conversation-tile')).toHaveLength(2));
+    await waitFor(() => expect(logs.lines.some((l) => l.startsWith('💾 [InboxSync] upsert OK'))).toBe(true));
+    await new Promise((r) => setTimeout(r, 100));
+    drawn.clear();
+    await new InboxLocalStore(LocalDatabaseService.database!).setUnreadCount(ZOE_CONV, 9);
+    await waitFor(() => expect(within(screen.getAllByTestId('conversation-tile')[0]).getByTestId('tile-unread').textContent).toBe('9'));
+    expect([drawn.get(ZOE_CONV) ?? 0, drawn.get(KOFFI_CONV) ?? 0]).toEqual([1, 0]);
+    cleanup();
+
+    const many = Array.from({ length: 500 }, (_, i) =>
+      Object.assign(new InboxConversationLocal(), { id: 'many-' + i, channel: 'suspended', displayName: 'Personne ' + i, lastTime: 1_000_000 + i }),
+    );
+    await new InboxLocalStore(LocalDatabaseService.database!).upsertConversations(many);
+    render(<InboxPage channel="suspended" />);
+    await waitFor(() => expect(screen.queryAllByTestId('conversation-tile').length).toBeGreaterThan(0));
+    const shown = screen.getAllByTestId('conversation-tile');
+    expect(shown[0].dataset.convId).toBe('many-499');
+    expect(shown.length).toBeLessThan(40);
   });
 
   it('week buttons: "Semaine suivante" at the current week does nothing; "Semaine précédente" twice pulls the week two Mondays back', async () => {
     render(<InboxPage channel="members" />);
     await waitFor(() => expect(screen.queryAllByTestId('conversation-tile').map((t) => t.dataset.convId)).toEqual([AWA_CONV]));
     const pulls = () => logs.lines.filter((l) => l.startsWith('📥 [InboxSync] _pull channel=members'));
-    await waitFor(() => expect(pulls()).toHaveLength(1)); // the page's first synchronisation
+    // the page's first synchronisation, without a mark: the newest page, then the whole channel
+    await waitFor(() => expect(pulls()).toHaveLength(2));
     fireEvent.click(screen.getByTestId('week-next'));
-    expect(pulls()).toHaveLength(1);
+    expect(pulls()).toHaveLength(2);
     fireEvent.click(screen.getByTestId('week-previous'));
     fireEvent.click(screen.getByTestId('week-previous'));
-    await waitFor(() => expect(pulls()).toHaveLength(3));
-    const m = / from=(\S+ \S+) to=(\S+ \S+)$/.exec(pulls()[2])!;
+    await waitFor(() => expect(pulls()).toHaveLength(4));
+    const m = / from=(\S+ \S+) to=(\S+ \S+)$/.exec(pulls()[3])!;
     const start = parseIsoMicros(m[1].replace(' ', 'T')) / 1000;
     const expected = weekWindow(2).start.getTime();
     expect(Math.abs(start - expected)).toBeLessThan(5_000);
     expect(new Date(start).getDay()).toBe(1); // a Monday, at the current clock time
     expect(parseIsoMicros(m[2].replace(' ', 'T')) / 1000 - start).toBe(7 * 24 * 3_600_000);
     fireEvent.click(screen.getByTestId('week-next'));
-    await waitFor(() => expect(pulls()).toHaveLength(4));
+    await waitFor(() => expect(pulls()).toHaveLength(5));
   });
 
   it('a channel without conversations says so; the quick replies open for the page’s channel', async () => {

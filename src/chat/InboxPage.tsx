@@ -1,7 +1,9 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonList, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { MaterialIcon } from '../core/icons';
 import { routes } from '../core/routes';
+import { presentToast } from '../core/ToastBinder';
 import { PullToRefresh } from '../catalog/PullToRefresh';
 import { log, logStack } from '../platform/log';
 import { millisToMicros } from '../records/datetime';
@@ -11,8 +13,9 @@ import { queryInboxConversations } from '../records/queries';
 import { useWatch } from '../records/useWatch';
 import { chatNavigator } from './chatNavigation';
 import { ConversationTile } from './ConversationTile';
-import { weekWindow } from './inboxRules';
+import { sameSummary, weekWindow } from './inboxRules';
 import { InboxSync } from './InboxSync';
+import { errorText } from './quickReplyNavigation';
 import './chat.css';
 
 type Setup = { ok: true; sync: InboxSync; db: NonNullable<typeof LocalDatabaseService.database> } | { ok: false; error: unknown };
@@ -26,12 +29,45 @@ function makeSetup(): Setup {
   }
 }
 
+interface RowProps {
+  summary: InboxConversationLocal;
+  unreadCount: number;
+  onOpen: (summary: InboxConversationLocal) => void;
+  onMarkUnread: (convId: string) => void;
+}
+
+/** One row, drawn again only when its summary's content (or the shown count) changed. */
+const InboxRow = memo(
+  function InboxRow({ summary: c, unreadCount, onOpen, onMarkUnread }: RowProps) {
+    return (
+      <ConversationTile
+        conversationId={c.id}
+        displayName={c.displayName}
+        phone={c.phone}
+        avatarUrl={c.avatarUrl}
+        labelName={c.labelName}
+        labelColorHex={c.labelColorHex}
+        assistantName={c.assistantName}
+        firstTime={c.firstTime}
+        lastText={c.lastText}
+        lastTime={c.lastTime}
+        unreadCount={unreadCount}
+        onOpen={() => onOpen(c)}
+        onMarkUnread={() => onMarkUnread(c.id)}
+      />
+    );
+  },
+  (a, b) => a.unreadCount === b.unreadCount && a.onOpen === b.onOpen && a.onMarkUnread === b.onMarkUnread && sameSummary(a.summary, b.summary),
+);
+
+const ListPad = () => <div style={{ height: 8 }} />;
+
 /** One channel of the assistant inbox: its stored conversations, newest first, kept in step by its own synchroniser. */
 export function InboxPage({ channel }: { channel: string }) {
   const [setup] = useState(makeSetup);
   const weekOffset = useRef(0);
   const shown = useRef(true);
-  // "Non lu" shows 1 on the row until the watched list gives its next result.
+  // "Non lu" shows 1 on the row at once; the stored summary follows with the next watched result.
   const [marked, setMarked] = useState<{ of: unknown; ids: ReadonlySet<string> }>({ of: undefined, ids: new Set() });
 
   useEffect(() => {
@@ -47,6 +83,8 @@ export function InboxPage({ channel }: { channel: string }) {
 
   const db = setup.ok ? setup.db : undefined;
   const list = useWatch(async () => (db ? queryInboxConversations(db, channel) : ([] as InboxConversationLocal[])), [db, channel]);
+  const current = useRef(list.data);
+  current.current = list.data;
 
   const pullWeek = () => {
     if (!setup.ok) return;
@@ -62,18 +100,26 @@ export function InboxPage({ channel }: { channel: string }) {
     weekOffset.current -= 1;
     pullWeek();
   };
-  const markUnread = async (convId: string, of: unknown) => {
-    if (!setup.ok) return;
-    try {
-      await setup.sync.markUnread(convId);
-    } catch (e) {
-      log('🛑 [InboxPage] markUnread ERROR ' + String(e));
-      logStack(e);
-      return;
-    }
-    if (!shown.current) return;
-    setMarked((prev) => ({ of, ids: new Set([...(prev.of === of ? prev.ids : []), convId]) }));
-  };
+  const open = useCallback((c: InboxConversationLocal) => chatNavigator()?.push(routes.chat(c.channel, c.id)), []);
+  const markUnread = useCallback(
+    async (convId: string) => {
+      if (!setup.ok) return;
+      const of = current.current;
+      try {
+        await setup.sync.markUnread(convId);
+      } catch (e) {
+        log('🛑 [InboxPage] markUnread ERROR ' + String(e));
+        logStack(e);
+        if (shown.current) presentToast({ message: 'Erreur : ' + errorText(e), durationMs: 4000 });
+        return;
+      }
+      if (!shown.current) return;
+      setMarked((prev) => ({ of, ids: new Set([...(prev.of === of ? prev.ids : []), convId]) }));
+    },
+    [setup],
+  );
+  const onMarkUnread = useCallback((convId: string) => void markUnread(convId), [markUnread]);
+  const refresh = useCallback(() => (setup.ok ? setup.sync.sync(channel) : Promise.resolve()), [setup, channel]);
 
   let body;
   if (!setup.ok) {
@@ -96,29 +142,20 @@ export function InboxPage({ channel }: { channel: string }) {
     );
   } else {
     const data = list.data;
-    const ids = marked.of === data ? marked.ids : new Set<string>();
+    const ids = marked.of === data ? marked.ids : undefined;
+    // Only the rows near the viewport are drawn; the list is Ionic's scroll host, so the refresher follows it.
     body = (
-      <PullToRefresh onRefresh={() => setup.sync.sync(channel)}>
-        <IonList className="inbox-list" data-testid="inbox-list">
-          {data.map((c) => (
-            <ConversationTile
-              key={c.id}
-              conversationId={c.id}
-              displayName={c.displayName}
-              phone={c.phone}
-              avatarUrl={c.avatarUrl}
-              labelName={c.labelName}
-              labelColorHex={c.labelColorHex}
-              assistantName={c.assistantName}
-              firstTime={c.firstTime}
-              lastText={c.lastText}
-              lastTime={c.lastTime}
-              unreadCount={ids.has(c.id) ? 1 : c.unreadCount}
-              onOpen={() => chatNavigator()?.push(routes.chat(c.channel, c.id))}
-              onMarkUnread={() => void markUnread(c.id, data)}
-            />
-          ))}
-        </IonList>
+      <PullToRefresh scrollHost onRefresh={refresh}>
+        <Virtuoso
+          className="ion-content-scroll-host inbox-list"
+          data-testid="inbox-list"
+          style={{ height: '100%' }}
+          data={data}
+          computeItemKey={(_, c) => c.id}
+          increaseViewportBy={400}
+          components={{ Header: ListPad, Footer: ListPad }}
+          itemContent={(_, c) => <InboxRow summary={c} unreadCount={ids?.has(c.id) ? 1 : c.unreadCount} onOpen={open} onMarkUnread={onMarkUnread} />}
+        />
       </PullToRefresh>
     );
   }

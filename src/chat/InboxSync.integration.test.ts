@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { signInByEmail, useLocalBackend } from '../../test/localBackend';
-import { BackendService } from '../core/BackendService';
+import { backendClient, signInByEmail, useLocalBackend } from '../../test/localBackend';
+import { BackendDbError, BackendService } from '../core/BackendService';
 import type { ChangeHandler } from '../core/RealtimeHub';
 import { connect, freshProcess, secretsOf, serviceClient, until } from '../../test/appUnderTest';
 import { ActorService } from '../identity/ActorService';
@@ -10,7 +10,7 @@ import { captureLogs } from '../platform/log';
 import { LocalDatabaseService } from '../records/LocalDatabaseService';
 import { parseIsoMicros } from '../records/datetime';
 import { queryInboxConversations } from '../records/queries';
-import { InboxSync } from './InboxSync';
+import { InboxSync, MarkUnreadRefusedError } from './InboxSync';
 import { ensureAssistantRow, ManualClock } from './testing';
 
 const backend = useLocalBackend();
@@ -59,8 +59,12 @@ describe('inbox pulls', () => {
     const a = await visitorMessage('Premier');
     const b = await visitorMessage('Second');
     const inbox = new InboxSync();
+    const from = logs.lines.length;
     await inbox.sync('visitors');
     expect(logs.lines.some((l) => l.startsWith('📥 [InboxSync] _pull channel=visitors from=1969-12-31 19:00:00.000000 to='))).toBe(true);
+    // without a mark, the newest page is pulled and stored first, then the whole channel
+    const fetched = logs.lines.slice(from).filter((l) => l.startsWith('📄 [InboxSync] fetched '));
+    expect(fetched).toHaveLength(2);
     const list = await stored();
     expect(list.map((c) => c.id)).toEqual(expect.arrayContaining([a, b]));
     expect(list.find((c) => c.id === b)).toMatchObject({ displayName: 'Inès', lastText: 'Second', unreadCount: 1 });
@@ -96,20 +100,94 @@ describe('inbox pulls', () => {
     expect(await inbox.store.lastSyncOf('visitors')).toBe(mark);
   });
 
-  test('markUnread sets the count to 1 on the server; a REST error is only logged', async () => {
+  test('week pulls store their summaries but leave the mark: after a failed first pull, the next sync still reaches back to the old mark', async () => {
+    const be = backend();
+    const inbox = new InboxSync();
+    const day = 24 * 3_600 * 1_000_000;
+    const mark = Date.now() * 1000 - 2 * day;
+    await inbox.store.setLastSync('visitors', mark);
+    // a message of yesterday, which this phone has not pulled yet
+    const conv = await visitorMessage('Pendant la coupure');
+    await be.db.exec(`update public.chat_messages set created_at = now() - interval '1 day' where conv_id = '${conv}'`);
+    InboxSync.configure({ pullTimeoutMs: 200 });
+    const stall = be.hooks.stallTable('support_inbox_view');
+    await new InboxSync().sync('visitors');
+    stall();
+    const now = Date.now() * 1000;
+    const week = 7 * 24 * 3_600 * 1_000_000;
+    await inbox._pull('visitors', now - 2 * week, now - week);
+    await inbox._pull('visitors', now - 3 * week, now - 2 * week);
+    expect(await inbox.store.lastSyncOf('visitors')).toBe(mark);
+    expect((await stored()).some((c) => c.id === conv)).toBe(false);
+    await inbox.sync('visitors');
+    expect((await stored()).find((c) => c.id === conv)?.lastText).toBe('Pendant la coupure');
+    expect(await inbox.store.lastSyncOf('visitors')).toBeGreaterThan(mark);
+  });
+
+  test('a label, count or name changed on the server without a new message reaches the stored row', async () => {
+    const conv = await visitorMessage('Étiquette ?');
+    const inbox = new InboxSync();
+    await inbox.sync('visitors');
+    const before = (await stored()).find((c) => c.id === conv)!;
+    expect([before.labelName, before.unreadCount]).toEqual([null, 1]);
+    const { data: label } = await svc.from('chat_labels').insert({ name: 'Urgent', color: 'E53935' }).select('id').single().throwOnError();
+    await svc.from('chat_conversations').update({ label_id: label!.id, unread_count: 4 }).eq('id', conv).throwOnError();
+    await inbox.sync('visitors');
+    const after = (await stored()).find((c) => c.id === conv)!;
+    expect([after.labelName, after.labelColorHex, after.unreadCount, after.localKey, after.lastTime]).toEqual(['Urgent', 'E53935', 4, before.localKey, before.lastTime]);
+  });
+
+  test('a row the app cannot read is skipped and logged; the rest of the channel is stored and the mark moves', async () => {
+    const be = backend();
+    const good = await visitorMessage('Lisible');
+    const bad = await visitorMessage('Illisible');
+    // a first message at an instant no ISO-8601 text can hold
+    await be.db.exec(
+      `insert into public.chat_messages (id, conv_id, channel, sender_role, assistant_id, text, created_at)
+       values ('${randomUUID()}', '${bad}', 'visitors', 'assistant', '${ActorService.instance.assistantId}', 'Archive', '-infinity')`,
+    );
+    const inbox = new InboxSync();
+    await inbox.sync('visitors');
+    const ids = (await stored()).map((c) => c.id);
+    expect(ids).toContain(good);
+    expect(ids).not.toContain(bad);
+    expect(logs.lines.some((l) => l.startsWith('⚠️ [InboxSync] row skipped conv=' + bad + ' → '))).toBe(true);
+    expect(await inbox.store.lastSyncOf('visitors')).toBeGreaterThan(0);
+  });
+
+  test('markUnread: accepted, the server and the stored row show 1; a conversation the server does not have or a REST error reaches the caller and changes nothing', async () => {
     const conv = await visitorMessage('Lu ?');
     await svc.from('chat_conversations').update({ unread_count: 0 }).eq('id', conv).throwOnError();
     const inbox = new InboxSync();
+    await inbox.sync('visitors');
+    expect((await stored()).find((c) => c.id === conv)?.unreadCount).toBe(0);
     await inbox.markUnread(conv);
     const { data } = await svc.from('chat_conversations').select('unread_count').eq('id', conv).single().throwOnError();
     expect(data!.unread_count).toBe(1);
-    await expect(inbox.markUnread('pas-un-uuid')).resolves.toBeUndefined();
+    expect((await stored()).find((c) => c.id === conv)?.unreadCount).toBe(1);
+    expect(logs.lines).toContain('🔔 [InboxSync] markUnread OK');
+
+    const before = await stored();
+    await expect(inbox.markUnread(randomUUID())).rejects.toBeInstanceOf(MarkUnreadRefusedError);
+    await expect(inbox.markUnread('pas-un-uuid')).rejects.toBeInstanceOf(BackendDbError);
     expect(logs.lines.some((l) => l.startsWith('⚠️  markUnread PostgrestException → '))).toBe(true);
+    expect(await stored()).toEqual(before);
+  });
+
+  test('markUnread by an account the server does not let change conversations is refused', async () => {
+    const conv = await visitorMessage('Pas pour vous');
+    await svc.from('chat_conversations').update({ unread_count: 0 }).eq('id', conv).throwOnError();
+    const member = backendClient(backend());
+    await signInByEmail(backend(), member, 'quelquun@example.com');
+    InboxSync.configure({ client: () => member });
+    await expect(new InboxSync().markUnread(conv)).rejects.toThrow();
+    const { data } = await svc.from('chat_conversations').select('unread_count').eq('id', conv).single().throwOnError();
+    expect(data!.unread_count).toBe(0);
   });
 });
 
 describe('inbox realtime', () => {
-  test('a burst folds into one pull of the last event’s channel, 600 ms after it; a row without channel is ignored; dispose stops it all', async () => {
+  test('a burst gives one pull of every channel it touched, 600 ms after its last event; a row without channel is ignored; dispose stops it all', async () => {
     let handler: ChangeHandler | undefined;
     let listens = 0;
     let released = 0;
@@ -133,19 +211,46 @@ describe('inbox realtime', () => {
     clock.advance(300);
     event('UPDATE', { channel: 'members' });
     event('INSERT', {});
+    event('INSERT', { channel: 'visitors' });
     clock.advance(599);
     expect(sync).not.toHaveBeenCalled();
     clock.advance(1);
-    expect(sync.mock.calls).toEqual([['members']]);
+    expect(sync.mock.calls).toEqual([['visitors'], ['members']]);
     clock.advance(100);
     event('INSERT', { channel: 'visitors' });
+    event('INSERT', { channel: 'visitors' });
     clock.advance(600);
-    expect(sync.mock.calls).toEqual([['members'], ['visitors']]);
+    expect(sync.mock.calls).toEqual([['visitors'], ['members'], ['visitors']]);
     expect(logs.lines).toContain('✏️  [InboxSync] realtime UPDATE ch=members');
+    expect(logs.lines).toContain('🔃 [InboxSync] debouncedSync → sync(members)');
     event('INSERT', { channel: 'suspended' });
     inbox.dispose();
     clock.advance(1000);
-    expect([sync.mock.calls.length, released, clock.pending]).toEqual([2, 1, 0]);
+    expect([sync.mock.calls.length, released, clock.pending]).toEqual([3, 1, 0]);
+  });
+
+  test('messages on two channels within 600 ms reach both channels’ stored inboxes through the realtime channel', async () => {
+    const inbox = new InboxSync();
+    inbox.watch();
+    const client = BackendService.client!;
+    await until(() => client.getChannels().find((c) => c.topic === 'realtime:public:chat_messages' && c.state === 'joined'));
+    const visitorConv = await visitorMessage('Côté visiteurs');
+    const memberId = randomUUID();
+    await svc.from('members').insert({ id: memberId, first_name: 'Awa', email: memberId + '@example.com' }).throwOnError();
+    const { data: m } = await svc
+      .from('chat_messages')
+      .insert({ id: randomUUID(), channel: 'members', sender_role: 'member', member_id: memberId, text: 'Côté membres' })
+      .select('conv_id')
+      .single()
+      .throwOnError();
+    await backend().flushRealtime();
+    // both events are in, inside one burst: one timer runs
+    await until(() => logs.lines.some((l) => l === '➕ [InboxSync] realtime INSERT ch=members'));
+    expect(clock.pending).toBe(1);
+    clock.advance(600);
+    await until(async () => (await stored()).some((c) => c.id === visitorConv));
+    await until(async () => (await queryInboxConversations(LocalDatabaseService.database!, 'members')).some((c) => c.id === m!.conv_id && c.lastText === 'Côté membres'));
+    inbox.dispose();
   });
 
   test('a message written on the server reaches the stored inbox through the channel', async () => {

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendDbError, BackendService, BackendTimeoutError, query } from '../core/BackendService';
 import { RealtimeHub, type ChangePayload } from '../core/RealtimeHub';
 import { log, logStack } from '../platform/log';
-import { formatIsoOffset, formatLocalReadable, nowMicros, type EpochMicros } from '../records/datetime';
+import { EPOCH, formatIsoOffset, formatLocalReadable, nowMicros, type EpochMicros } from '../records/datetime';
 import { InboxConversationLocal } from '../records/InboxConversationLocal';
 import { InboxLocalStore } from '../records/InboxLocalStore';
 import { LocalDatabaseService } from '../records/LocalDatabaseService';
@@ -12,6 +12,16 @@ export const INBOX_DEBOUNCE_MS = 600;
 /** Overlap behind the last pull, in µs (6 hours). */
 export const INBOX_OVERLAP_MICROS = 21_600 * 1_000_000;
 export const INBOX_TOPIC = 'public:chat_messages';
+/** The rows of a channel's first page: more than a tall screen shows. */
+export const INBOX_FIRST_PAGE = 40;
+
+/** The server changed no conversation: it does not have it, or it refused the change. */
+export class MarkUnreadRefusedError extends Error {
+  constructor() {
+    super('conversation introuvable ou modification refusée par le serveur');
+    this.name = 'MarkUnreadRefusedError';
+  }
+}
 
 export interface InboxSyncDeps {
   client: () => SupabaseClient | undefined;
@@ -35,7 +45,8 @@ const defaultDeps: InboxSyncDeps = {
 /**
  * Keeps the local inbox summaries of `support_inbox_view` in step: pulls a channel's
  * window since its last mark, folds the realtime inserts and updates of chat messages
- * into one pull 600 ms after the last, and marks conversations unread. One per inbox page.
+ * into one pull 600 ms after the last (of every channel the burst touched), and marks
+ * conversations unread. One per inbox page.
  */
 export class InboxSync {
   private static deps: InboxSyncDeps = defaultDeps;
@@ -51,6 +62,8 @@ export class InboxSync {
   private readonly deps: InboxSyncDeps;
   private releaseChannel: (() => void) | undefined;
   private debounce: unknown;
+  /** The channels of the events of the running burst. */
+  private readonly pending = new Set<string>();
   private disposed = false;
 
   /** Needs the backend client and the opened local database; throws without either. */
@@ -92,47 +105,71 @@ export class InboxSync {
     if (channel !== undefined) this.debounced(channel);
   }
 
+  /** Adds the channel to the pending ones and restarts the timer; when it runs out, every pending channel is pulled. */
   private debounced(channel: string): void {
     if (this.disposed) return;
+    this.pending.add(channel);
     if (this.debounce !== undefined) this.deps.clock.clearTimeout(this.debounce);
     this.debounce = this.deps.clock.setTimeout(() => {
       this.debounce = undefined;
-      log('🔃 [InboxSync] debouncedSync → sync(' + channel + ')');
-      void this.sync(channel);
+      const channels = [...this.pending];
+      this.pending.clear();
+      for (const ch of channels) {
+        log('🔃 [InboxSync] debouncedSync → sync(' + ch + ')');
+        void this.sync(ch);
+      }
     }, INBOX_DEBOUNCE_MS);
   }
 
-  /** Pulls the channel from 6 hours before its last mark to now. */
+  /** Pulls the channel from 6 hours before its last mark to now, and moves the mark. Without a mark, its newest page comes first. */
   async sync(channel: string): Promise<void> {
     const started = Date.now();
     log('🔄 [InboxSync] sync START channel=' + channel);
     const last = await this.store.lastSyncOf(channel);
-    await this._pull(channel, last - INBOX_OVERLAP_MICROS, this.deps.now());
+    const start = last - INBOX_OVERLAP_MICROS;
+    const end = this.deps.now();
+    // No mark yet (the store starts empty in each run): the newest rows come first, alone, so
+    // that the list shows them while the whole channel is fetched and stored.
+    if (last === EPOCH) await this.pull(channel, start, end, false, INBOX_FIRST_PAGE);
+    await this.pull(channel, start, end, true);
     log('✅ [InboxSync] sync END (' + (Date.now() - started) + ' ms)');
   }
 
-  /** Pulls the summaries whose last time lies in [start, end]; never fails outwards. */
-  async _pull(channel: string, start: EpochMicros, end: EpochMicros): Promise<void> {
+  /**
+   * Pulls the summaries whose last time lies in [start, end] (an earlier week); never
+   * fails outwards. The channel's mark stays: only a pull that reaches the present moves it.
+   */
+  _pull(channel: string, start: EpochMicros, end: EpochMicros): Promise<void> {
+    return this.pull(channel, start, end, false);
+  }
+
+  private async pull(channel: string, start: EpochMicros, end: EpochMicros, moveMark: boolean, limit?: number): Promise<void> {
     const started = Date.now();
     log('📥 [InboxSync] _pull channel=' + channel + ' from=' + formatLocalReadable(start) + ' to=' + formatLocalReadable(end));
     try {
       // With their offset: the server reads a time without a zone in its own zone.
-      const rows =
-        (await query(
-          this.client
-            .from('support_inbox_view')
-            .select('*')
-            .eq('channel', channel)
-            .gte('last_time', formatIsoOffset(start))
-            .lte('last_time', formatIsoOffset(end))
-            .order('last_time', { ascending: false, nullsFirst: false }),
-          { timeoutMs: this.deps.pullTimeoutMs, label: 'support_inbox_view' },
-        )) ?? [];
+      const request = this.client
+        .from('support_inbox_view')
+        .select('*')
+        .eq('channel', channel)
+        .gte('last_time', formatIsoOffset(start))
+        .lte('last_time', formatIsoOffset(end))
+        .order('last_time', { ascending: false, nullsFirst: false });
+      const rows = (await query(limit === undefined ? request : request.limit(limit), { timeoutMs: this.deps.pullTimeoutMs, label: 'support_inbox_view' })) ?? [];
       log('📄 [InboxSync] fetched ' + rows.length + ' rows');
-      const list = rows.map((r) => InboxConversationLocal.fromMap(r));
+      const list: InboxConversationLocal[] = [];
+      for (const r of rows) {
+        // One unreadable row must not keep the rest of the channel out of the inbox.
+        try {
+          list.push(InboxConversationLocal.fromMap(r));
+        } catch (e) {
+          const id = (r as { conv_id?: unknown } | null)?.conv_id;
+          log('⚠️ [InboxSync] row skipped conv=' + String(id) + ' → ' + String(e));
+        }
+      }
       await this.store.upsertConversations(list);
-      await this.store.setLastSync(channel, this.deps.now());
-      log('💾 [InboxSync] upsert OK  new/updated=' + rows.length);
+      if (moveMark) await this.store.setLastSync(channel, this.deps.now());
+      log('💾 [InboxSync] upsert OK  new/updated=' + list.length);
     } catch (e) {
       if (e instanceof BackendTimeoutError) {
         log('⏱️ [InboxSync] TIMEOUT – offline fallback');
@@ -148,16 +185,27 @@ export class InboxSync {
     }
   }
 
-  /** Sets the server's unread count of the conversation to 1. A REST error is only logged. */
+  /**
+   * Sets the server's unread count of the conversation to 1, then on the stored summary.
+   * The server must answer with exactly that one row: a refusal, a row it no longer has
+   * or a REST error reaches the caller, and nothing is changed here.
+   */
   async markUnread(convId: string): Promise<void> {
     log('🔔 [InboxSync] markUnread conv=' + convId);
+    let rows: unknown[] | null;
     try {
-      await query(this.client.from('chat_conversations').update({ unread_count: 1 }).eq('id', convId));
-      log('🔔 [InboxSync] markUnread OK');
+      rows = await query(this.client.from('chat_conversations').update({ unread_count: 1 }).eq('id', convId).select('id'));
     } catch (e) {
-      if (!(e instanceof BackendDbError)) throw e;
-      log('⚠️  markUnread PostgrestException → ' + e.message);
+      if (e instanceof BackendDbError) log('⚠️  markUnread PostgrestException → ' + e.message);
+      throw e;
     }
+    const n = rows?.length ?? 0;
+    if (n !== 1) {
+      log('⚠️  markUnread rows=' + n + ' conv=' + convId);
+      throw new MarkUnreadRefusedError();
+    }
+    await this.store.setUnreadCount(convId, 1);
+    log('🔔 [InboxSync] markUnread OK');
   }
 
   /** Releases the channel and cancels a pending debounced pull. */
@@ -166,6 +214,7 @@ export class InboxSync {
     const release = this.releaseChannel;
     this.releaseChannel = undefined;
     release?.();
+    this.pending.clear();
     if (this.debounce !== undefined) {
       this.deps.clock.clearTimeout(this.debounce);
       this.debounce = undefined;

@@ -117,7 +117,7 @@ describe('QuickReplyEditorPage', () => {
     expect(data!.id).toMatch(/^\[#[0-9a-f]{5}\]$/);
   });
 
-  it('editing an "all" reply from a channel saves it for that channel; a list cached for another channel keeps the earlier version', async () => {
+  it('editing an "all" reply from a channel keeps it for all channels; the list cached for another channel is fetched again', async () => {
     expect(await visitorsList()).toContain('bonjour'); // cached for "visitors"
     const reply = (await QuickReplyRepo.instance.get('members')).find((q) => q.id === '[#bj001]')!;
     render(<QuickReplyEditorPage channel="members" reply={reply} />);
@@ -125,10 +125,9 @@ describe('QuickReplyEditorPage', () => {
     fireEvent.change(screen.getByTestId('editor-content'), { target: { value: 'Bonjour, bienvenue chez Mavinta !' } });
     fireEvent.click(screen.getByTestId('editor-save'));
     await waitFor(() => expect(nav.pop).toHaveBeenCalledTimes(1));
-    expect(await stored('[#bj001]')).toMatchObject({ channel: 'members', content: 'Bonjour, bienvenue chez Mavinta !', created_by: 'ADMIN', sort_order: 1 });
-    expect((await QuickReplyRepo.instance.get('members')).map((q) => q.shortcut)).toContain('bonjour');
-    expect(await visitorsList()).toContain('bonjour'); // still the cached list
-    expect((await QuickReplyRepo.instance.fetch('visitors')).map((q) => q.shortcut)).not.toContain('bonjour');
+    expect(await stored('[#bj001]')).toMatchObject({ channel: 'all', content: 'Bonjour, bienvenue chez Mavinta !', created_by: 'ADMIN', sort_order: 1 });
+    expect((await QuickReplyRepo.instance.get('members')).find((q) => q.id === '[#bj001]')?.content).toBe('Bonjour, bienvenue chez Mavinta !');
+    expect((await QuickReplyRepo.instance.get('visitors')).find((q) => q.id === '[#bj001]')?.content).toBe('Bonjour, bienvenue chez Mavinta !');
   });
 
   it('editing a reply with a media link keeps the link', async () => {

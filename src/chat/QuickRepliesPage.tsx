@@ -1,6 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonTitle, IonToolbar, useIonViewWillEnter } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useParams } from 'react-router';
 import { MaterialIcon } from '../core/icons';
 import { PullToRefresh } from '../catalog/PullToRefresh';
 import { chatNavigator } from './chatNavigation';
@@ -8,6 +7,7 @@ import type { QuickReply } from './QuickReply';
 import { QuickReplyRepo } from './QuickReplyRepo';
 import { errorText, openQuickReplyEditor } from './quickReplyNavigation';
 import './chat.css';
+import { useRouteParams } from '../core/routeParams';
 
 type Result = { status: 'pending' } | { status: 'done'; list: readonly QuickReply[] } | { status: 'failed'; error: unknown };
 
@@ -119,6 +119,6 @@ export function QuickRepliesPage({ channel }: { channel: string }) {
 
 /** The list at its route: `/quick_replies/:channel`. */
 export function QuickRepliesPageRoute() {
-  const { channel = '' } = useParams<{ channel: string }>();
+  const { channel = '' } = useRouteParams<'channel'>();
   return <QuickRepliesPage channel={channel} />;
 }

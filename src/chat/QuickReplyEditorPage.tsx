@@ -1,14 +1,15 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useParams } from 'react-router';
 import { MaterialIcon } from '../core/icons';
+import { routes } from '../core/routes';
 import { presentToast } from '../core/ToastBinder';
 import { log } from '../platform/log';
 import { chatNavigator } from './chatNavigation';
-import { newQuickReplyId, type QuickReply } from './QuickReply';
+import type { QuickReply } from './QuickReply';
 import { QuickReplyRepo } from './QuickReplyRepo';
 import { errorText, takeHandedReply } from './quickReplyNavigation';
 import './chat.css';
+import { useRouteParams } from '../core/routeParams';
 
 const SNACK_MS = 4000;
 
@@ -57,19 +58,12 @@ export function QuickReplyEditorPage({ channel, reply, confirmDelete }: QuickRep
       presentToast({ message: 'Raccourci et contenu ne peuvent pas être vides.', durationMs: SNACK_MS });
       return;
     }
-    const q: QuickReply = {
-      id: reply?.id ?? newQuickReplyId(),
-      channel,
-      shortcut: s,
-      content: c,
-      createdBy: reply?.createdBy,
-      createdAt: reply?.createdAt,
-      sortOrder: reply?.sortOrder ?? 1,
-    };
+    const fields = { shortcut: s, content: c, sortOrder: reply?.sortOrder ?? 1 };
     setBusy(true);
     try {
-      if (reply) await QuickReplyRepo.instance.update(q);
-      else await QuickReplyRepo.instance.insert(q);
+      // An edit keeps the reply's own channel ("all" stays "all"); the page's channel is for new replies.
+      if (reply) await QuickReplyRepo.instance.update({ id: reply.id, channel: reply.channel, createdBy: reply.createdBy, createdAt: reply.createdAt, ...fields });
+      else await QuickReplyRepo.instance.insertNew({ channel, ...fields });
     } catch (e) {
       log('🛑 [QuickReplyEditorPage] save ERROR ' + String(e));
       presentToast({ message: 'Erreur lors de la sauvegarde: ' + errorText(e), durationMs: SNACK_MS });
@@ -134,7 +128,7 @@ export function QuickReplyEditorPage({ channel, reply, confirmDelete }: QuickRep
 
 /** The editor at its route: `/quick_replies/:channel/new` or `/quick_replies/:channel/edit/:replyId`. */
 export function QuickReplyEditorPageRoute() {
-  const { channel = '', replyId } = useParams<{ channel: string; replyId?: string }>();
+  const { channel = '', replyId } = useRouteParams<'channel' | 'replyId'>();
   const [reply, setReply] = useState<QuickReply | undefined | 'loading'>(() => (replyId === undefined ? undefined : (takeHandedReply(replyId) ?? 'loading')));
   const [missing, setMissing] = useState<string | undefined>(undefined);
   useEffect(() => {
@@ -149,14 +143,35 @@ export function QuickReplyEditorPageRoute() {
       (e: unknown) => setMissing('Erreur : ' + errorText(e)),
     );
   }, [reply, replyId, channel]);
-  if (missing) return <IonPage><div className="chat-centre">{missing}</div></IonPage>;
-  if (reply === 'loading')
-    return (
-      <IonPage>
-        <div className="chat-centre">
-          <IonSpinner name="circular" />
-        </div>
-      </IonPage>
-    );
+  if (missing || reply === 'loading') return <EditorPlaceholder channel={channel} text={missing} />;
   return <QuickReplyEditorPage channel={channel} reply={reply} />;
+}
+
+/** The editor's frame while its reply is looked up, or with the reason it cannot be shown. */
+function EditorPlaceholder({ channel, text }: { channel: string; text?: string }) {
+  // Opened straight at its address (a reload), there is nothing behind it: back leads to the list.
+  const back = () => {
+    const nav = chatNavigator();
+    if (nav?.canGoBack()) nav.pop();
+    else nav?.setRoot(routes.quickReplies(channel));
+  };
+  return (
+    <IonPage data-testid="quick-reply-editor-placeholder">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Retour" data-testid="back-button" onClick={back}>
+              <MaterialIcon name="arrow_back" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Modifier la Réponse Rapide</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="chat-centre" data-testid="editor-placeholder-text">
+          {text ?? <IonSpinner name="circular" />}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -51,7 +51,7 @@ describe('quick reply rows', () => {
 });
 
 describe('quick reply repository', () => {
-  test('a channel sees its own and "all" replies by order; reads come from the cache until a write of that channel or "all"; an edit keeps the media link', async () => {
+  test('a channel sees its own and "all" replies by order; reads come from the cache until any write; an edit keeps the channel and the media link', async () => {
     const b = backend();
     const repo = new QuickReplyRepo(() => BackendService.client);
     const common = reply({ shortcut: 'merci', content: 'Merci !', sortOrder: 2 });
@@ -71,15 +71,35 @@ describe('quick reply repository', () => {
     expect(await repo.get('members')).toBe(members);
     stall();
 
-    // the "all" reply edited from the members page moves to members; its link stays
-    await repo.update({ ...members[1], channel: 'members', content: 'Merci beaucoup', mediaUrl: undefined });
+    // the "all" reply edited from the members page stays "all"; its link stays; every cached list is dropped
+    await repo.update({ ...members[1], content: 'Merci beaucoup', mediaUrl: undefined });
     const again = await repo.get('members');
-    expect(again.find((q) => q.id === common.id)).toMatchObject({ channel: 'members', content: 'Merci beaucoup', mediaUrl: 'https://x/logo.jpg' });
-    expect(await repo.get('visitors')).toBe(visitors); // still the earlier version
-    expect((await repo.fetch('visitors')).map((q) => q.shortcut)).toEqual(['essai']);
+    expect(again.find((q) => q.id === common.id)).toMatchObject({ channel: 'all', content: 'Merci beaucoup', mediaUrl: 'https://x/logo.jpg' });
+    const visitorsAgain = await repo.get('visitors');
+    expect(visitorsAgain).not.toBe(visitors);
+    expect(visitorsAgain.find((q) => q.id === common.id)?.content).toBe('Merci beaucoup');
 
+    // a members reply deleted: gone from members, and "all" still shows everywhere
+    await repo.get('suspended');
     await repo.delete(mine.id, 'members');
     expect((await repo.get('members')).map((q) => q.id)).toEqual([common.id]);
+    expect((await repo.get('suspended')).map((q) => q.id)).toEqual([common.id]);
+  });
+
+  test('a new reply whose id is already taken is made again once under a new id; a second collision reaches the caller', async () => {
+    const repo = new QuickReplyRepo(() => BackendService.client);
+    const taken = reply({ channel: 'visitors', shortcut: 'pris', content: 'Déjà là' });
+    await repo.insert(taken);
+    const fresh = newQuickReplyId();
+    const ids = [taken.id, fresh];
+    const made = await repo.insertNew({ channel: 'visitors', shortcut: 'nouveau', content: 'Nouveau', sortOrder: 1 }, () => ids.shift()!);
+    expect(made.id).toBe(fresh);
+    const { data } = await svc.from('quick_replies').select('id, shortcut').in('id', [taken.id, fresh]).order('shortcut').throwOnError();
+    expect(data).toEqual([
+      { id: fresh, shortcut: 'nouveau' },
+      { id: taken.id, shortcut: 'pris' },
+    ]);
+    await expect(repo.insertNew({ channel: 'visitors', shortcut: 'encore', content: 'Encore', sortOrder: 1 }, () => taken.id)).rejects.toMatchObject({ code: '23505' });
   });
 
   test('a failed fetch caches nothing and reaches the caller', async () => {

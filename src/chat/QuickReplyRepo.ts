@@ -1,6 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendService, query } from '../core/BackendService';
-import { quickReplyFromRow, quickReplyToRow, type QuickReply } from './QuickReply';
+import { BackendDbError, BackendService, query } from '../core/BackendService';
+import { log } from '../platform/log';
+import { newQuickReplyId, quickReplyFromRow, quickReplyToRow, type QuickReply } from './QuickReply';
+
+const UNIQUE_VIOLATION = '23505';
 
 const COLUMNS = 'id, channel, shortcut, content, created_by, created_at, media_url, media_type, sort_order, quick_reply_media(*)';
 
@@ -49,7 +52,24 @@ export class QuickReplyRepo {
 
   async insert(q: QuickReply): Promise<void> {
     await query(this.client.from('quick_replies').insert(quickReplyToRow(q)));
-    this.forget(q.channel);
+    this.forget();
+  }
+
+  /**
+   * Inserts a new reply under a new id; an id already taken on the server (their 20 random
+   * bits collide after about a thousand replies) is made again once. Returns what was stored.
+   */
+  async insertNew(q: Omit<QuickReply, 'id'>, makeId: () => string = newQuickReplyId): Promise<QuickReply> {
+    const first = { ...q, id: makeId() };
+    try {
+      await this.insert(first);
+      return first;
+    } catch (e) {
+      if (!(e instanceof BackendDbError && e.code === UNIQUE_VIOLATION)) throw e;
+    }
+    const second = { ...q, id: makeId() };
+    await this.insert(second);
+    return second;
   }
 
   /** Saves an edit; the stored media link stays as it was. */
@@ -58,16 +78,18 @@ export class QuickReplyRepo {
     delete row.media_url;
     delete row.media_type;
     await query(this.client.from('quick_replies').update(row).eq('id', q.id));
-    this.forget(q.channel);
+    this.forget();
   }
 
-  async delete(id: string, channel: string): Promise<void> {
+  /** Deletes the reply; `channel`, the page's, no longer narrows what the cache forgets. */
+  async delete(id: string, channel?: string): Promise<void> {
+    log('🗑️ [QuickReplyRepo] delete id=' + id + (channel ? ' from ' + channel : ''));
     await query(this.client.from('quick_replies').delete().eq('id', id));
-    this.forget(channel);
+    this.forget();
   }
 
-  private forget(channel: string): void {
-    this.cache.delete(channel);
-    this.cache.delete('all');
+  /** After a write: a reply of "all" (or one that changed hands) is in several channels' lists, so none is kept. */
+  private forget(): void {
+    this.cache.clear();
   }
 }

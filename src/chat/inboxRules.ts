@@ -1,3 +1,4 @@
+import type { InboxConversationLocal } from '../records/InboxConversationLocal';
 import { microsToDate, type EpochMicros } from '../records/datetime';
 
 /** The summary's display name when the server gave a usable one, else the phone, else "—". */
@@ -73,4 +74,24 @@ export function weekWindow(weekOffset: number, nowMs: number = Date.now()): { st
   const weekdayNumber = ((new Date(nowMs).getDay() + 6) % 7) + 1; // Monday 1 … Sunday 7
   const start = new Date(nowMs - (weekdayNumber - 1) * DAY_MS - 7 * weekOffset * DAY_MS);
   return { start, end: new Date(start.getTime() + 7 * DAY_MS) };
+}
+
+const SUMMARY_FIELDS = [
+  'id',
+  'channel',
+  'displayName',
+  'phone',
+  'avatarUrl',
+  'labelName',
+  'labelColorHex',
+  'assistantName',
+  'lastText',
+  'lastTime',
+  'firstTime',
+  'unreadCount',
+] as const satisfies ReadonlyArray<keyof InboxConversationLocal>;
+
+/** Two summaries that draw the same row (each watched result brings new objects). */
+export function sameSummary(a: InboxConversationLocal, b: InboxConversationLocal): boolean {
+  return a === b || SUMMARY_FIELDS.every((f) => a[f] === b[f]);
 }

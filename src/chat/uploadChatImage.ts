@@ -6,11 +6,12 @@ import type { PickedImage } from './pickGalleryImage';
 export const CHAT_MEDIA_BUCKET = 'chat_media';
 
 /**
- * The storage path of a chat image: role/channel/conversation/milliseconds_name. The name
- * comes from the phone's file system, so it is reduced to one safe segment.
+ * The storage path of a chat image: role/channel/conversation/milliseconds_name, with "_" for
+ * a conversation that has no id yet (the server checks each folder against the caller's own
+ * conversations). The name comes from the phone's file system, so it is reduced to one safe segment.
  */
 export function chatImagePath(role: Role, channel: string, convId: string, millis: number, fileName: string): string {
-  return [role, safeSegment(channel), safeSegment(convId), millis + '_' + safeFileName(fileName)].join('/');
+  return [role, safeSegment(channel), convId === '' ? '_' : safeSegment(convId), millis + '_' + safeFileName(fileName)].join('/');
 }
 
 function safeSegment(s: string): string {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
+import ws from 'ws';
+import { AuthApiError, AuthRetryableFetchError, createClient } from '@supabase/supabase-js';
 import {
   BackendDbError,
   BackendNetworkError,
@@ -7,6 +8,8 @@ import {
   describeSession,
   isNetworkError,
   query,
+  START_READ_TIMEOUT_MS,
+  startRead,
   unwrap,
   withTimeout,
 } from './BackendService';
@@ -57,6 +60,34 @@ describe('the throwing helper', () => {
     expect(signal!.aborted).toBe(true);
     const slow = new Promise((r) => setTimeout(r, 200));
     await expect(withTimeout(slow, 20, 'chain')).rejects.toBeInstanceOf(BackendTimeoutError);
+  });
+
+  test('a start-up read is tried once, without the library\'s back-off, and bounded by the app', async () => {
+    const attempts: string[] = [];
+    let answer: 'refuse' | 'hang' = 'refuse';
+    const client = createClient('http://127.0.0.1:9', 'anon', {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: ws as never },
+      global: {
+        fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
+          attempts.push(String(input));
+          if (answer === 'refuse') throw new TypeError('fetch failed');
+          return new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+        }) as typeof fetch,
+      },
+    });
+    const t0 = Date.now();
+    const refused = await query(client.from('members').select('id').eq('user_uid', 'u').maybeSingle(), startRead('members')).catch((e) => e);
+    expect(refused).toBeInstanceOf(BackendNetworkError);
+    expect(attempts).toHaveLength(1);
+    expect(Date.now() - t0).toBeLessThan(500);
+    answer = 'hang';
+    const t1 = Date.now();
+    const late = await query(client.from('app_versions').select('*'), { ...startRead('app_versions'), timeoutMs: 50 }).catch((e) => e);
+    expect(late).toBeInstanceOf(BackendTimeoutError);
+    expect(Date.now() - t1).toBeLessThan(500);
+    expect(attempts).toHaveLength(2);
+    expect(startRead('x')).toEqual({ timeoutMs: START_READ_TIMEOUT_MS, label: 'x', retry: false });
   });
 
   test('a session is described by its user and expiry, never a token', () => {

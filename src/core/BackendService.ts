@@ -66,6 +66,7 @@ interface Outcome<T> {
 
 interface AbortableBuilder {
   abortSignal?: (signal: AbortSignal) => unknown;
+  retry?: (enabled: boolean) => unknown;
 }
 
 export interface CallOptions {
@@ -73,6 +74,19 @@ export interface CallOptions {
   timeoutMs?: number;
   /** Name of the operation, for the time-out error. */
   label?: string;
+  /**
+   * false: one attempt only, without the library's own retries and their back-off
+   * (1 + 2 + 4 s for a read that finds no server), so the bound is the app's alone.
+   */
+  retry?: boolean;
+}
+
+/** The bound of each read that a start of the app waits for (people lookups, formations, version). */
+export const START_READ_TIMEOUT_MS = 4000;
+
+/** The call options of such a read: one attempt, bounded by the app. */
+export function startRead(label: string): CallOptions {
+  return { timeoutMs: START_READ_TIMEOUT_MS, label, retry: false };
 }
 
 /**
@@ -83,6 +97,7 @@ export interface CallOptions {
  */
 export async function query<T>(builder: Awaitable<Outcome<T>> & AbortableBuilder, opts: CallOptions = {}): Promise<T> {
   const { timeoutMs, label = 'requête' } = opts;
+  if (opts.retry === false && typeof builder.retry === 'function') builder.retry(false);
   if (timeoutMs === undefined) return unwrap(await builder);
   const ctrl = new AbortController();
   if (typeof builder.abortSignal === 'function') builder.abortSignal(ctrl.signal);
@@ -161,8 +176,10 @@ export type BackendInitResult = 'ready' | 'timeout';
 
 /**
  * The one process-wide backend client. `client` stays absent until the client is
- * usable (published); a client whose start did not end within its bound is kept
- * unpublished and reused by the next start: one process never makes two clients.
+ * usable (published). A client whose start outlasts its bound keeps starting: it is
+ * published as soon as that start ends (or, when the session could not be recovered
+ * for want of a network, as soon as the library recovers it), and `onReady` tells who
+ * waits for it. One process never makes two clients.
  */
 export class BackendService {
   private static published: SupabaseClient | undefined;
@@ -172,6 +189,11 @@ export class BackendService {
   /** How many clients this process made (one at most); for tests. */
   static clientsCreated = 0;
   private static greeted = new WeakSet<AuthEventListener>();
+  /** The one start of the client: session recovery, then publication. */
+  private static starting: Promise<void> | undefined;
+  /** The start ended without a session because the server could not be reached: the next recovered session publishes. */
+  private static awaitingSession = false;
+  private static readonly readyListeners = new Set<(client: SupabaseClient) => void>();
 
   /** The usable client, absent until published (offline mode when it never is). */
   static get client(): SupabaseClient | undefined {
@@ -189,7 +211,9 @@ export class BackendService {
 
   /**
    * Creates the client (or takes the one an earlier start created) and waits at most
-   * `timeoutMs` for its session recovery. Throws only what `createClient` throws (bad address or key).
+   * `timeoutMs` for it to be published. The start goes on after the bound. Throws what
+   * `createClient` throws (bad address or key) and what the session recovery throws
+   * within the bound.
    */
   static async init(opts: BackendInitOptions): Promise<BackendInitResult> {
     if (BackendService.published) return 'ready';
@@ -212,24 +236,79 @@ export class BackendService {
       BackendService.clientsCreated++;
       client.auth.onAuthStateChange((event, session) => BackendService.onClientAuthEvent(event, session));
     }
+    let started = BackendService.starting;
+    if (!started) {
+      started = BackendService.starting = BackendService.start(client);
+      // A failure after the bound has nobody waiting for it: it is logged here.
+      started.catch((e) => log('⚠️ [BackendService] démarrage du client impossible → ' + String(e)));
+    }
     const ms = opts.timeoutMs ?? 4000;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), ms);
+    let stopWaiting: (() => void) | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+      stopWaiting = BackendService.onReady(() => resolve());
     });
-    const started = client.auth.initialize();
-    const outcome = await Promise.race([started, timedOut]);
-    clearTimeout(timer);
-    if (outcome === 'timeout') return 'timeout';
-    if (outcome.error) log('⚠️ [BackendService] auth.initialize() → ' + outcome.error.message);
-    // A session that cannot be read back counts as none: the app starts signed out.
-    const { data, error } = await client.auth.getSession();
-    if (error) log('⚠️ [BackendService] auth.getSession() → ' + error.message);
-    BackendService.session = data.session;
+    try {
+      // A start that ended without publishing (no network for the session) waits for the bound too.
+      await Promise.race([started.then(() => (BackendService.published ? undefined : bound)), bound]);
+    } finally {
+      clearTimeout(timer);
+      stopWaiting?.();
+    }
+    return BackendService.published ? 'ready' : 'timeout';
+  }
+
+  /**
+   * Tells `cb` once, when the client is published. Returns the function that stops
+   * listening; a client already published calls nothing.
+   */
+  static onReady(cb: (client: SupabaseClient) => void): () => void {
+    BackendService.readyListeners.add(cb);
+    return () => {
+      BackendService.readyListeners.delete(cb);
+    };
+  }
+
+  private static async start(client: SupabaseClient): Promise<void> {
+    try {
+      const { error: initError } = await client.auth.initialize();
+      if (initError) log('⚠️ [BackendService] auth.initialize() → ' + initError.message);
+      const { data, error } = await client.auth.getSession();
+      if (error) log('⚠️ [BackendService] auth.getSession() → ' + error.message);
+      if (!data.session && error && isAuthRetryableFetchError(error)) {
+        // A stored session that needs a refresh the server could not give: it is not lost, only
+        // late. Publishing now would show the sign-in pages to a signed-in user; the library keeps
+        // refreshing, and the session it recovers publishes the client.
+        log('⚠️ [BackendService] session en attente du serveur → client publié à son retour');
+        BackendService.awaitingSession = true;
+        return;
+      }
+      // A session that cannot be read back for another reason counts as none: the app starts signed out.
+      BackendService.publish(client, data.session);
+    } catch (e) {
+      // The start may be tried again by a later start of the app.
+      BackendService.starting = undefined;
+      throw e;
+    }
+  }
+
+  private static publish(client: SupabaseClient, session: Session | null): void {
+    if (BackendService.published) return;
+    BackendService.awaitingSession = false;
+    BackendService.session = session;
     BackendService.published = client;
     // Listeners that came before the client was ready get their first event now.
     for (const cb of [...BackendService.listeners]) BackendService.greet(cb);
-    return 'ready';
+    const waiting = [...BackendService.readyListeners];
+    BackendService.readyListeners.clear();
+    for (const cb of waiting) {
+      try {
+        cb(client);
+      } catch (e) {
+        log('❌ [BackendService] ready listener → ' + String(e));
+      }
+    }
   }
 
   /**
@@ -281,6 +360,12 @@ export class BackendService {
 
   private static onClientAuthEvent(event: AuthChangeEvent, session: Session | null): void {
     // Runs inside the client's auth lock: no client call here, only bookkeeping.
+    const client = BackendService.created;
+    if (!BackendService.published && BackendService.awaitingSession && client && (session || event === 'SIGNED_OUT')) {
+      // The session the start waited for, or the server's refusal of it (signed out): either
+      // way the client is usable from now on.
+      setTimeout(() => BackendService.publish(client, BackendService.session), 0);
+    }
     BackendService.session = session;
     // Each listener gets its own INITIAL_SESSION (see onAuthEvent); an unpublished client tells nobody.
     if (event === 'INITIAL_SESSION' || !BackendService.published) return;
@@ -309,6 +394,9 @@ export class BackendService {
     BackendService.listeners.clear();
     BackendService.greeted = new WeakSet();
     BackendService.clientsCreated = 0;
+    BackendService.starting = undefined;
+    BackendService.awaitingSession = false;
+    BackendService.readyListeners.clear();
   }
 
   /** Tests only: publishes a client made elsewhere (a fake). */

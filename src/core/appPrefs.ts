@@ -16,6 +16,7 @@ export const PREF_VISITOR_FIRST_NAME = PREF.visitorFirstName;
 export const PREF_VISITOR_PHONE = PREF.visitorPhone;
 export const PREF_THEME_MODE = PREF.themeMode;
 export const PREF_UNREAD_FOREGROUND = PREF.unreadForeground;
+export const PREF_LAST_ACTOR = PREF.lastActor;
 
 const INT_RE = /^-?\d+$/;
 

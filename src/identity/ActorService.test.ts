@@ -104,8 +104,49 @@ describe('ActorService.init rules', () => {
     expect(logs.lines).toContain('   • Aucune session active → rôle visitor');
     expect(logs.lines).toContain('   • visitorId SharedPrefs  = null');
     expect(logs.lines).toContain('[ActorService] aucun visitor local → pas de création auto');
-    expect(prefs.data.size).toBe(0);
+    // Only who the actor was is kept; no visitor id is made up.
+    expect([...prefs.data.keys()]).toEqual(['last_actor']);
     logs.stop();
+  });
+});
+
+describe('the visitor without a session across restarts', () => {
+  test('the same remembered visitor keeps the store after a restart; another one empties it', async () => {
+    const prefs = memoryPrefs({ visitor_id: 'v1' });
+    let clears = 0;
+    const restart = () => {
+      BackendService.publishForTests({} as SupabaseClient);
+      ActorService.resetForTests({
+        prefs: () => prefs,
+        readSecureVisitorId: async () => prefs.data.get('visitor_id'),
+        writeSecureVisitorId: async () => {},
+        getDeviceId: async () => 'dev-1',
+        clearLocalDatabase: async () => void clears++,
+        syncFormations: async () => {},
+      });
+    };
+    const logs = captureLogs();
+    restart();
+    await ActorService.init();
+    expect(clears).toBe(0); // nobody known before: nothing to protect
+    expect(JSON.parse(prefs.data.get('last_actor')!)).toEqual({ identity: 'visitor:v1', visitorId: 'v1' });
+    restart();
+    await ActorService.init();
+    expect([clears, ActorService.instance.visitorId]).toEqual([0, 'v1']);
+    prefs.data.set('visitor_id', 'v2');
+    restart();
+    await ActorService.init();
+    expect(clears).toBe(1);
+    expect(logs.lines).toContain('   • Cache IndexedDB vidé (identité visitor:v1 → visitor:v2)');
+    logs.stop();
+  });
+
+  test.each([['not json'], ['{"role":"member"}'], ['null']])('an unreadable last actor (%s) counts as nobody known', async (text) => {
+    const { prefs, clears } = setup();
+    prefs.data.set('last_actor', text);
+    await ActorService.init();
+    expect(clears()).toBe(0);
+    expect(JSON.parse(prefs.data.get('last_actor')!)).toEqual({ identity: 'visitor:null' });
   });
 });
 

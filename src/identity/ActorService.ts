@@ -1,7 +1,7 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
-import { BackendDbError, BackendService, describeSession, query } from '../core/BackendService';
+import { BackendDbError, BackendService, describeSession, query, START_READ_TIMEOUT_MS, startRead } from '../core/BackendService';
 import { DeviceIdService } from '../core/DeviceIdService';
-import { appPrefs, PREF_VISITOR_ID, type TextPrefs } from '../core/appPrefs';
+import { appPrefs, PREF_LAST_ACTOR, PREF_VISITOR_ID, type TextPrefs } from '../core/appPrefs';
 import { log, logStack } from '../platform/log';
 import { notifyVisitorIdListeners, readSecureVisitorId, writeSecureVisitorId } from '../platform/secureStorage';
 import { clearLocalDatabase } from '../records/clearLocalDatabase';
@@ -51,6 +51,12 @@ export function claimsMapOf(s: ActorState): Record<string, string> {
   return out;
 }
 
+function pick<K extends keyof ActorState>(from: ActorState, keys: K[]): Partial<ActorState> {
+  const out: Partial<ActorState> = {};
+  for (const k of keys) if (from[k] !== undefined) out[k] = from[k];
+  return out;
+}
+
 export interface ActorDeps {
   prefs: () => TextPrefs;
   readSecureVisitorId: () => Promise<string | undefined>;
@@ -75,16 +81,53 @@ const defaultDeps: ActorDeps = {
 const nul = (v: string | undefined) => v ?? 'null';
 
 /**
+ * Who the actor last was, as kept in the preferences: "user:<uid>" with a session,
+ * "visitor:<id>" without; the role last seen with a session (absent when none was, or
+ * when the server could not tell it); and the three ids.
+ */
+interface LastActor {
+  identity: string;
+  role?: Role;
+  visitorId?: string;
+  memberId?: string;
+  assistantId?: string;
+}
+
+const ROLES: readonly string[] = ['assistant', 'member', 'visitor'];
+
+function readLastActor(text: string | undefined): LastActor | undefined {
+  if (!text) return undefined;
+  try {
+    const v = JSON.parse(text) as Record<string, unknown>;
+    if (typeof v?.identity !== 'string') return undefined;
+    const str = (x: unknown) => (typeof x === 'string' ? x : undefined);
+    return {
+      identity: v.identity,
+      role: typeof v.role === 'string' && ROLES.includes(v.role) ? (v.role as Role) : undefined,
+      visitorId: str(v.visitorId),
+      memberId: str(v.memberId),
+      assistantId: str(v.assistantId),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * The process-wide current actor: who is using the app (visitor, member or assistant
  * ids and what was read with them) and the role derived from them.
  */
 export class ActorService {
   private static single: ActorService | undefined;
   private static deps: ActorDeps = defaultDeps;
-  /** The role the last initialisation with a session saw (process memory only). */
+  /** The role the last initialisation with a session saw; kept in the preferences across restarts. */
   static lastRole: Role | undefined;
-  /** Who that was ("user:<uid>" with a session, "visitor:<id>" without). */
+  /** Who the last initialisation saw ("user:<uid>" with a session, "visitor:<id>" without). */
   static lastIdentity: string | undefined;
+  /** The ids that initialisation found; what a start keeps when the server cannot tell. */
+  private static lastIds: Pick<ActorState, 'visitorId' | 'memberId' | 'assistantId'> = {};
+  /** Whether this process has read the last actor from the preferences yet. */
+  private static lastLoaded = false;
 
   /** The instance, created on first use over the backend client; throws before the client exists. */
   static get instance(): ActorService {
@@ -114,6 +157,8 @@ export class ActorService {
     ActorService.single = undefined;
     ActorService.lastRole = undefined;
     ActorService.lastIdentity = undefined;
+    ActorService.lastIds = {};
+    ActorService.lastLoaded = false;
     ActorService.deps = { ...defaultDeps, ...deps };
   }
 
@@ -227,16 +272,19 @@ export class ActorService {
     log('▶️ [ActorService] Début de init() (force=' + force + ')');
     log('   • IDs réinitialisés');
     const prefs = deps.prefs();
+    await ActorService.loadLast(prefs);
 
     const session = BackendService.currentSession;
     log('   • Session Supabase actuelle → ' + describeSession(session));
 
+    let lookupFailed = false;
     if (session) {
       const uid = session.user.id;
       log('   • Utilisateur connecté (uid=' + uid + ')');
       try {
         const member = await query(
           this.client.from('members').select('id, first_name, last_name, email, phone, bill_ref, avatar_url').eq('user_uid', uid).maybeSingle(),
+          startRead('members'),
         );
         if (member) {
           const row = asRow(member);
@@ -251,6 +299,7 @@ export class ActorService {
         } else {
           const assistant = await query(
             this.client.from('assistants').select('id, full_name, email, avatar_url').eq('auth_id', uid).maybeSingle(),
+            startRead('assistants'),
           );
           if (assistant) {
             const row = asRow(assistant);
@@ -266,6 +315,21 @@ export class ActorService {
       } catch (e) {
         log('❌ Erreur members/assistants → ' + String(e));
         logStack(e);
+        lookupFailed = true;
+      }
+      if (lookupFailed && ActorService.lastIdentity === 'user:' + uid) {
+        // The server could not say who this account is (no network, time-out, error): it is
+        // still who it was at its last initialisation.
+        d.memberId = ActorService.lastIds.memberId;
+        d.assistantId = ActorService.lastIds.assistantId;
+        const before = this.state;
+        if (d.memberId && before.memberId === d.memberId) {
+          Object.assign(d, pick(before, ['memberFirstName', 'memberLastName', 'memberEmail', 'memberPhone', 'memberBillRef']));
+        }
+        if (d.assistantId && before.assistantId === d.assistantId) {
+          Object.assign(d, pick(before, ['assistantFullName', 'assistantEmail']));
+        }
+        log('   • Rôle gardé du dernier init (' + roleOf(d) + ') : recherche impossible');
       }
 
       const metaVisitor = (session.user.user_metadata as Record<string, unknown> | undefined)?.visitor_id;
@@ -280,7 +344,10 @@ export class ActorService {
           // A unique violation: another visitor row holds this device. Free it, then take it.
           if (!(e instanceof BackendDbError && (e.code === '23505' || e.status === 409))) throw e;
           log('🔸 device_id déjà pris – on le libère puis on le ré-attribue');
-          await query(this.client.from('visitors').update({ device_id: null }).eq('device_id', deviceId).neq('id', d.visitorId));
+          await query(
+            this.client.from('visitors').update({ device_id: null }).eq('device_id', deviceId).neq('id', d.visitorId),
+            startRead('visitors'),
+          );
           await this.setVisitorDevice(d.visitorId, deviceId);
         }
         log('   ✔️ visitor_id pris depuis JWT → ' + d.visitorId);
@@ -308,7 +375,10 @@ export class ActorService {
       }
       if (d.visitorId) {
         try {
-          const v = await query(this.client.from('visitors').select('first_name, phone, avatar_url').eq('id', d.visitorId).maybeSingle());
+          const v = await query(
+            this.client.from('visitors').select('first_name, phone, avatar_url').eq('id', d.visitorId).maybeSingle(),
+            startRead('visitors'),
+          );
           const row = v ? asRow(v) : undefined;
           d.visitorFirstName = row ? optText(row, 'first_name') : undefined;
           d.visitorPhone = row ? optText(row, 'phone') : undefined;
@@ -317,6 +387,8 @@ export class ActorService {
         } catch (e) {
           log('❌ Erreur récupération meta visitor → ' + String(e));
           logStack(e);
+          // Not known now is not changed: the names read last for this visitor stay.
+          if (this.state.visitorId === d.visitorId) Object.assign(d, pick(this.state, ['visitorFirstName', 'visitorPhone']));
         }
       }
     }
@@ -332,19 +404,27 @@ export class ActorService {
       }
       ActorService.lastIdentity = identity;
     } else {
-      await this.refreshClaims(d);
       const identity = 'user:' + session.user.id;
-      if (ActorService.lastRole !== role || ActorService.lastIdentity !== identity) {
+      if (lookupFailed) log('   • Rôle non vérifié → claims inchangées.');
+      else await this.refreshClaims(d);
+      // Only a real change empties the store: another account, or a role the server told
+      // and that differs from the one last seen. A role the server could not tell is none.
+      const identityChanged = ActorService.lastIdentity !== identity;
+      const roleChanged = !lookupFailed && (identityChanged || ActorService.lastRole !== undefined) && ActorService.lastRole !== role;
+      if (identityChanged || roleChanged) {
         await deps.clearLocalDatabase();
-        if (ActorService.lastRole !== role) {
+        if (roleChanged) {
           log('   • Cache ' + DB + ' vidé (rôle ' + nul(ActorService.lastRole) + ' → ' + role + ')');
         } else {
           log('   • Cache ' + DB + ' vidé (compte ' + nul(ActorService.lastIdentity) + ' → ' + identity + ', rôle ' + role + ')');
         }
-        ActorService.lastRole = role;
       }
+      if (!lookupFailed) ActorService.lastRole = role;
+      else if (identityChanged) ActorService.lastRole = undefined;
       ActorService.lastIdentity = identity;
     }
+    ActorService.lastIds = { visitorId: d.visitorId, memberId: d.memberId, assistantId: d.assistantId };
+    await ActorService.saveLast(prefs);
 
     // From here on every reader sees the new actor, the formations' synchronisation included.
     this.state = d;
@@ -356,7 +436,24 @@ export class ActorService {
   }
 
   private async setVisitorDevice(visitorId: string, deviceId: string): Promise<void> {
-    await query(this.client.from('visitors').update({ device_id: deviceId }).eq('id', visitorId));
+    await query(this.client.from('visitors').update({ device_id: deviceId }).eq('id', visitorId), startRead('visitors'));
+  }
+
+  /** Takes who the actor last was from the preferences, once per process. */
+  private static async loadLast(prefs: TextPrefs): Promise<void> {
+    if (ActorService.lastLoaded) return;
+    const last = readLastActor(await prefs.getString(PREF_LAST_ACTOR));
+    ActorService.lastLoaded = true;
+    if (!last) return;
+    ActorService.lastIdentity = last.identity;
+    ActorService.lastRole = last.role;
+    ActorService.lastIds = { visitorId: last.visitorId, memberId: last.memberId, assistantId: last.assistantId };
+  }
+
+  private static async saveLast(prefs: TextPrefs): Promise<void> {
+    if (ActorService.lastIdentity === undefined) return;
+    const last: LastActor = { identity: ActorService.lastIdentity, role: ActorService.lastRole, ...ActorService.lastIds };
+    await prefs.setString(PREF_LAST_ACTOR, JSON.stringify(last));
   }
 
   /** Finds the visitor row of this device when a visitor id is remembered in the secure store; never creates one. */
@@ -373,7 +470,7 @@ export class ActorService {
       return;
     }
     try {
-      const row = await query(this.client.from('visitors').select('id').eq('device_id', deviceId).maybeSingle());
+      const row = await query(this.client.from('visitors').select('id').eq('device_id', deviceId).maybeSingle(), startRead('visitors'));
       if (row) {
         d.visitorId = reqText(asRow(row), 'id');
         log('✔ visitor trouvé  → ' + d.visitorId);
@@ -397,7 +494,7 @@ export class ActorService {
       return;
     }
     try {
-      await query<unknown>(this.client.auth.updateUser({ data: claims }));
+      await query<unknown>(this.client.auth.updateUser({ data: claims }), { timeoutMs: START_READ_TIMEOUT_MS, label: 'updateUser' });
       log('   ✔️ JWT mis à jour (claims rafraîchies).');
     } catch (e) {
       log('   ⚠️ updateUser() impossible → ' + String(e));

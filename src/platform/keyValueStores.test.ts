@@ -17,7 +17,7 @@ beforeEach(() => localStorage.clear());
 describe('preferences', () => {
   test('keys are named exactly', () => {
     expect(Object.values(PREF)).toEqual([
-      'device_id', 'visitor_id', 'visitor_firstName', 'visitor_phone', 'theme_mode', 'update_recommend_first_date', 'unread_foreground',
+      'device_id', 'visitor_id', 'visitor_firstName', 'visitor_phone', 'theme_mode', 'update_recommend_first_date', 'unread_foreground', 'last_actor',
     ]);
   });
 

@@ -18,6 +18,12 @@ export const PREF = {
   updateRecommendFirstDate: 'update_recommend_first_date',
   /** Integer, the unread count of the last foreground push; absent when none. */
   unreadForeground: 'unread_foreground',
+  /**
+   * Text (JSON): who the current actor last was — the signed-in account or the visitor,
+   * the role last seen with a session, and the three ids. A start by the same person
+   * keeps the local store; absent → nobody known yet. Kept at logout.
+   */
+  lastActor: 'last_actor',
 } as const;
 
 export type PrefKey = (typeof PREF)[keyof typeof PREF];

@@ -44,21 +44,52 @@ describe('InboxLocalStore', () => {
   const conv = (id: string, lastTime: number | null, over: Partial<InboxConversationLocal> = {}) =>
     Object.assign(new InboxConversationLocal(), { id, channel: 'visitors', displayName: id, lastTime, updatedAt: null, ...over });
 
-  test('upsert keeps a stored copy that is not older, replaces an older one, deletes nothing', async () => {
+  test('upsert: a same or later last time replaces the stored copy under its key, an older one is dropped, nothing is deleted', async () => {
     const db = await freshDatabase();
     const store = new InboxLocalStore(db);
     const a = conv('a', 100, { unreadCount: 1 });
-    await store.upsertConversations([a, conv('b', 100), conv('gone', 1)]);
+    const b = conv('b', 100);
+    await store.upsertConversations([a, b, conv('gone', 1), conv('old', 300, { lastText: 'récent' })]);
     const newer = conv('a', 200, { unreadCount: 5 });
-    await store.upsertConversations([newer, conv('b', 100, { unreadCount: 9 }), conv('c', 50)]);
+    const relabelled = conv('b', 100, { unreadCount: 9, labelName: 'VIP', displayName: 'Bea' });
+    await store.upsertConversations([newer, relabelled, conv('c', 50), conv('old', 299, { lastText: 'ancien' })]);
     const all = await findAll(db, InboxConversationLocal.desc);
-    expect(all.map((c) => [c.id, c.lastTime, c.unreadCount])).toEqual([
-      ['a', 200, 5],
-      ['b', 100, 0],
-      ['gone', 1, 0],
-      ['c', 50, 0],
+    expect(all.map((c) => [c.id, c.lastTime, c.unreadCount, c.labelName, c.displayName, c.lastText])).toEqual([
+      ['a', 200, 5, null, 'a', null],
+      ['b', 100, 9, 'VIP', 'Bea', null],
+      ['gone', 1, 0, null, 'gone', null],
+      ['old', 300, 0, null, 'old', 'récent'],
+      ['c', 50, 0, null, 'c', null],
     ]);
-    expect(newer.localKey).toBe(a.localKey);
+    expect([newer.localKey, relabelled.localKey]).toEqual([a.localKey, b.localKey]);
+  });
+
+  test('upsert of one id twice in a list stores the later summary once; a failed batch leaves the store and the keys as they were', async () => {
+    const db = await freshDatabase();
+    const store = new InboxLocalStore(db);
+    const first = conv('x', 10, { lastText: 'un' });
+    const second = conv('x', 20, { lastText: 'deux' });
+    const stale = conv('x', 15, { lastText: 'vieux' });
+    await store.upsertConversations([first, second, stale]);
+    const stored = await findAll(db, InboxConversationLocal.desc);
+    expect(stored.map((c) => [c.id, c.lastText])).toEqual([['x', 'deux']]);
+    expect(first.localKey).toBe(stored[0].localKey);
+    expect(second.localKey).toBe(stored[0].localKey);
+
+    const fresh = conv('y', 1);
+    const broken = conv('z', 1, { channel: undefined as unknown as string });
+    await expect(store.upsertConversations([fresh, broken])).rejects.toThrow(/channel/);
+    expect(fresh.localKey).toBe(new InboxConversationLocal().localKey);
+    expect(await db.inboxConversationLocals.count()).toBe(1);
+  });
+
+  test('setUnreadCount shows the count on the stored summary; an unknown conversation changes nothing', async () => {
+    const db = await freshDatabase();
+    const store = new InboxLocalStore(db);
+    await store.upsertConversations([conv('a', 100)]);
+    await store.setUnreadCount('a', 1);
+    await store.setUnreadCount('nobody', 1);
+    expect((await findAll(db, InboxConversationLocal.desc)).map((c) => [c.id, c.unreadCount])).toEqual([['a', 1]]);
   });
 
   test('missing times are filled in before storing', async () => {

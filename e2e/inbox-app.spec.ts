@@ -1,0 +1,158 @@
+// The assistant's inbox and quick replies in the app as shipped: index.html, the address bar
+// and the app's own router, entered from the menu.
+import type { Browser, Page, Request } from '@playwright/test';
+import type { LocalBackend } from '../backend/index';
+import { codeFor, expect, MAILBOX, prepare, test } from './signinFixtures';
+
+const KOFFI_CONV = 'cc000000-0000-4000-8000-000000000001';
+const KOFFI = 'c1000000-0000-4000-8000-000000000001';
+const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+const tileOf = (page: Page, convId: string) => page.locator(`[data-testid="conversation-tile"][data-conv-id="${convId}"]`);
+
+/** Signs the assistant in at "/" and opens the inbox from the menu. */
+async function assistantInbox(browser: Browser, backend: LocalBackend): Promise<Page> {
+  const context = await browser.newContext();
+  await prepare(context, backend);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Assistant ?' }).click();
+  const form = page.getByTestId('assistant-login-page').last();
+  await form.getByTestId('assistant-short-code').fill('vo');
+  await form.getByTestId('assistant-submit').click();
+  await expect(form.getByTestId('assistant-countdown')).toBeVisible();
+  await form.getByTestId('assistant-code').fill(await codeFor(backend, MAILBOX));
+  await form.getByTestId('assistant-submit').click();
+  await expect(page.getByText('Trading Forex : les bases').first()).toBeVisible();
+  // the page transition has ended on the formations: one title shown
+  await expect(visible(page, 'scaffold-title')).toHaveCount(1);
+  await expect(visible(page, 'scaffold-title')).toHaveText('Mes formations');
+  await visible(page, 'menu-button').click();
+  await expect(visible(page, 'app-menu')).toBeVisible();
+  await visible(page, 'menu-inbox').click();
+  await expect(page.getByTestId('assistant-space')).toBeVisible();
+  await expect(page).toHaveURL(/\/inbox$/);
+  return page;
+}
+
+/** Moves the running app to a path through the history, as back and forward do (the router follows it). */
+async function goInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    history.pushState(null, '', p);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+}
+
+test('a visitor’s new message moves the conversation to the top of the inbox with its count; the row opens the conversation in the chat', async ({ browser, backend }) => {
+  // a second visitor who wrote more recently than Koffi
+  await backend.db.exec(`
+    insert into public.visitors (id, first_name, phone, country_iso, device_id)
+      values ('c1000000-0000-4000-8000-0000000000aa', 'Mariam', '+22500000001', 'CI', gen_random_uuid()::text);
+    insert into public.chat_messages (id, channel, sender_role, text, type, visitor_id)
+      values (gen_random_uuid(), 'visitors', 'visitor', 'Bonjour, je découvre.', 'text', 'c1000000-0000-4000-8000-0000000000aa');
+    update public.chat_conversations set unread_count = 2 where id = '${KOFFI_CONV}';`);
+  const page = await assistantInbox(browser, backend);
+  const tiles = page.getByTestId('inbox-page-visitors').getByTestId('conversation-tile');
+  await expect(tiles.first().getByTestId('tile-title')).toHaveText('Mariam');
+  await expect(tileOf(page, KOFFI_CONV).getByTestId('tile-unread')).toHaveText('2');
+
+  await backend.db.exec(
+    `insert into public.chat_messages (id, conv_id, channel, sender_role, text, type, visitor_id)
+     values (gen_random_uuid(), '${KOFFI_CONV}', 'visitors', 'visitor', 'Le lien ne marche pas.', 'text', '${KOFFI}')`,
+  );
+  await backend.flushRealtime();
+  await expect(tiles.first()).toHaveAttribute('data-conv-id', KOFFI_CONV);
+  await expect(tiles.first().getByTestId('tile-unread')).toHaveText('3');
+  await expect(tiles.nth(1).getByTestId('tile-title')).toHaveText('Mariam');
+
+  await tiles.first().getByTestId('tile-title').click();
+  const chat = page.getByTestId('chat-view');
+  await expect(chat.getByTestId('chat-partner-name')).toHaveText('Koffi');
+  await expect(chat.getByTestId('chat-bubble').first().getByTestId('bubble-text')).toHaveText('Le lien ne marche pas.');
+  await expect(page).toHaveURL(new RegExp(`/chat/visitors/${KOFFI_CONV}\\?origin=inbox$`));
+});
+
+test('a seeded quick reply opens in its editor through its address, is changed and saved keeping its channel, then deleted after the confirmation', async ({ browser, backend }) => {
+  const page = await assistantInbox(browser, backend);
+  await page.getByTestId('tab-members').click();
+  await page.getByTestId('inbox-page-members').getByTestId('inbox-quick-replies').click();
+  const list = visible(page, 'quick-replies-page');
+  await expect(page).toHaveURL(/\/quick_replies\/members$/);
+  const row = list.locator('[data-testid="quick-reply-row"][data-id="[#bj001]"]');
+  await expect(row.getByTestId('quick-reply-shortcut')).toHaveText('/bonjour');
+  await row.click();
+
+  const editor = visible(page, 'quick-reply-editor');
+  await expect(editor.getByTestId('editor-title')).toHaveText('Modifier la Réponse Rapide');
+  await expect(page).toHaveURL(/\/quick_replies\/members\/edit\/%5B%23bj001%5D$/);
+  await expect(editor.getByTestId('editor-shortcut')).toHaveValue('bonjour');
+  // the same address after a reload: the editor finds its reply again
+  await page.reload();
+  await expect(visible(page, 'quick-reply-editor').getByTestId('editor-shortcut')).toHaveValue('bonjour', { timeout: 15_000 });
+  await page.goBack();
+  await expect(visible(page, 'quick-replies-page')).toBeVisible();
+  await visible(page, 'quick-replies-page').locator('[data-testid="quick-reply-row"][data-id="[#bj001]"]').click();
+
+  await visible(page, 'quick-reply-editor').getByTestId('editor-content').fill('Bonjour ! Que puis-je faire pour vous ?');
+  await visible(page, 'quick-reply-editor').getByTestId('editor-save').click();
+  await expect(visible(page, 'quick-reply-editor')).toHaveCount(0);
+  const saved = visible(page, 'quick-replies-page').locator('[data-testid="quick-reply-row"][data-id="[#bj001]"]');
+  await expect(saved.getByTestId('quick-reply-content')).toHaveText('Bonjour ! Que puis-je faire pour vous ?');
+  expect(await backend.db.query(`select channel, content from public.quick_replies where id = '[#bj001]'`)).toEqual([
+    { channel: 'all', content: 'Bonjour ! Que puis-je faire pour vous ?' },
+  ]);
+
+  await saved.click();
+  await visible(page, 'quick-reply-editor').getByTestId('editor-delete').click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog).toContainText('Supprimer la Réponse Rapide?');
+  await expect(dialog).toContainText('Êtes-vous sûr de vouloir supprimer cette réponse rapide?');
+  await dialog.getByRole('button', { name: 'Supprimer' }).click();
+  await expect(visible(page, 'quick-reply-editor')).toHaveCount(0);
+  await expect(visible(page, 'quick-replies-page').locator('[data-testid="quick-reply-row"][data-id="[#bj001]"]')).toHaveCount(0);
+  expect(await backend.db.query(`select id from public.quick_replies where id = '[#bj001]'`)).toEqual([]);
+});
+
+/** The value a request to `table` filtered `column` on, as the server reads it. */
+async function filterOf(page: Page, table: string, column: string, go: () => Promise<void>): Promise<string | null> {
+  const request: Promise<Request> = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/rest/v1/' + table) && new URL(r.url()).searchParams.has(column));
+  await go();
+  return new URL((await request).url()).searchParams.get(column);
+}
+
+test('every route that carries an id hands the page the id itself, brackets, hash and percent sign included', async ({ browser, backend }) => {
+  const page = await assistantInbox(browser, backend);
+  // (and a percent sign: decoded twice, "%41" would become "A")
+  const id = '[#a1%41]';
+  const inPath = encodeURIComponent(id);
+  expect(inPath).toBe('%5B%23a1%2541%5D');
+
+  // each address typed and loaded anew
+  const load = (path: string) => () => page.goto(path).then(() => undefined);
+  expect(await filterOf(page, 'v_modules_with_access', 'formation_id', load('/formations/' + inPath))).toBe('eq.' + id);
+  expect(await filterOf(page, 'submodules', 'module_id', load('/modules/' + inPath))).toBe('eq.' + id);
+  expect(await filterOf(page, 'v_lessons_with_access', 'submodule_id', load('/submodules/' + inPath))).toBe('eq.' + id);
+  expect(await filterOf(page, 'chat_messages', 'conv_id', load(`/chat/visitors/${inPath}?origin=inbox`))).toBe('eq.' + id);
+
+  // a lesson the store holds under such an id opens at its address (the store is emptied at each start:
+  // the lesson is put there once this run has started)
+  await page.evaluate(
+    (lessonId) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('default');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('lessonLocals', 'readwrite');
+          tx.objectStore('lessonLocals').put({
+            access: true, comments: 0, createdAt: Date.now() * 1000, description: '', duration: null, dynId: null, formation: 'F',
+            hlsUrl: null, id: lessonId, imageUrl: null, likes: 0, module: 'M', premium: false, preview: false, rn: null, shares: 0,
+            submodule: 'S', submoduleId: 'S', title: 'Leçon aux crochets', updatedAt: Date.now() * 1000, views: 0,
+          });
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    id,
+  );
+  await goInApp(page, '/lessons/' + inPath);
+  await expect(visible(page, 'scaffold-title')).toHaveText('Leçon aux crochets');
+});
