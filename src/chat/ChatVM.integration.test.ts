@@ -8,7 +8,7 @@ import { ActorService } from '../identity/ActorService';
 import { captureLogs } from '../platform/log';
 import { ChatRepo } from './ChatRepo';
 import { ChatVM } from './ChatVM';
-import type { PickedImage } from './pickGalleryImage';
+import type { PickedImage } from '../platform/pickGalleryImage';
 import { ensureAssistantRow, ManualClock } from './testing';
 import { chatImagePath, uploadChatImage } from './uploadChatImage';
 
