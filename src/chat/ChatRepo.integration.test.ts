@@ -78,6 +78,9 @@ describe('sending and following a conversation', () => {
   test('open syncs the stored copy; a send is stored unsent, published, inserted as the assistant and marked synced; inserts of others arrive on the stream', async () => {
     const { convId, visitorId, ids } = await visitorConversation(['Bonjour', 'Une question']);
     const repo = await ChatRepo.openConversation('visitors', convId);
+    // opening reads nothing from the network: the store first, then one sync
+    expect(await repo.getAll()).toEqual([]);
+    await repo.sync('visitors', true);
     expect((await repo.getAll()).map((m) => [m.id, m.text, m.fromUser, m.synced, m.senderRole])).toEqual([
       [ids[0], 'Bonjour', false, true, 'visitor'],
       [ids[1], 'Une question', false, true, 'visitor'],
@@ -116,6 +119,7 @@ describe('sending and following a conversation', () => {
     const b = backend();
     const { convId } = await visitorConversation(['Salut']);
     const repo = await ChatRepo.openConversation('visitors', convId);
+    await repo.sync('visitors', true);
     repo.stopRealtime(); // no echo: only the resend can mark them
     const stall = b.hooks.stallTable('chat_messages', { methods: ['POST'], deviceId });
     const lost = randomUUID();
@@ -135,8 +139,8 @@ describe('sending and following a conversation', () => {
     expect(await store().unsyncedOf(convId)).toHaveLength(2);
     clock.advance(1);
     await until(async () => (await store().unsyncedOf(convId)).length === 0);
-    await until(() => logs.lines.includes('[ChatRepo] _tryResync OK ' + already));
-    expect(logs.lines.filter((l) => l.startsWith('[ChatRepo] _tryResync FAIL'))).toEqual([]);
+    await until(() => logs.lines.includes('[ChatOutbox] OK ' + already));
+    expect(logs.lines).toContain('🟢 [send] déjà reçu par le serveur  id=' + already);
     expect((await serverRow(lost)).map((r) => r.text)).toEqual(['Perdu ?']);
     expect(await serverRow(already)).toHaveLength(1);
     repo.stopRealtime();
@@ -147,6 +151,7 @@ describe('sending and following a conversation', () => {
     const unsent = Object.assign(new ChatMessageLocal(), { id: randomUUID(), convId, channel: 'visitors', sender: 'user', senderRole: 'assistant', type: 'text', text: 'pas encore envoyé', fromUser: true, synced: false, createdAt: Date.now() * 1000 });
     await store().addChatMessage(unsent);
     const repo = await ChatRepo.openConversation('visitors', convId);
+    await repo.sync('visitors', true);
     expect((await repo.getAll()).map((m) => m.id)).toEqual([ids[0], ids[1], unsent.id]);
 
     const fresh = randomUUID();
@@ -171,6 +176,7 @@ describe('sending and following a conversation', () => {
     }));
     await svc.from('chat_messages').insert(rows).throwOnError();
     const repo = await ChatRepo.openConversation('visitors', convId);
+    await repo.sync('visitors', true);
     const all = await repo.getAll();
     expect([all.length, all[0].text, all[399].text]).toEqual([400, 'n5', 'n404']);
     const stall = b.hooks.stallTable('chat_messages', { methods: ['GET'] });

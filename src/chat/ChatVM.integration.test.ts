@@ -75,7 +75,8 @@ describe('chat view model', () => {
     const old = randomUUID();
     await svc.from('chat_messages').insert({ id: old, conv_id: convId, channel: 'visitors', sender_role: 'visitor', visitor_id: visitorId, text: 'ancien', created_at: '2020-01-01T00:00:00Z' }).throwOnError();
     await until(() => vm.messages.some((m) => m.id === old));
-    expect(vm.messages.at(-1)).toMatchObject({ id: old, mine: false, pending: false });
+    // placed by its server time, not appended
+    expect(vm.messages[0]).toMatchObject({ id: old, mine: false, pending: false });
     // the echo of the own send replaced the entry in place, not a second one
     await until(() => logs.lines.some((l) => l.startsWith('[ChatVM] realtime UPDATE id=' + sent[0].id)));
     expect(vm.messages.filter((m) => m.id === sent[0].id)).toHaveLength(1);
@@ -110,7 +111,7 @@ describe('chat view model', () => {
 
     // a conversation the server has not made yet leaves its segment empty
     const url = await uploadChatImage('assistants', '', picked('nouveau.jpg'), { role: 'assistant', now: () => 42 });
-    expect(url).toMatch(/\/chat_media\/assistant\/assistants\/\/42_nouveau\.jpg$/);
+    expect(url).toMatch(/\/chat_media\/assistant\/assistants\/_\/42_nouveau\.jpg$/);
     expect((await fetch(url)).status).toBe(200);
 
     next = picked('refus.jpg');
@@ -132,9 +133,24 @@ describe('chat view model', () => {
 
   test.each([
     ['assistant', 'visitors', 'c1', 'a.jpg', 'assistant/visitors/c1/5_a.jpg'],
-    ['visitor', 'visitors', '', 'IMG 1.jpg', 'visitor/visitors//5_IMG_1.jpg'],
-    ['member', 'members', 'c/../x', '/sdcard/DCIM/p.jpg', 'member/members/c____x/5_p.jpg'],
+    ['visitor', 'visitors', '', 'IMG 1.jpg', 'visitor/visitors/_/5_IMG_1.jpg'],
+    ['member', 'members', 'c-2', '/sdcard/DCIM/p.jpg', 'member/members/c-2/5_p.jpg'],
+    ['assistant', 'suspended', 'c1', 'a b#?.jpg', 'assistant/suspended/c1/5_a_b__.jpg'],
+    ['assistant', 'assistants', 'c1', '../x', 'assistant/assistants/c1/5_x'],
+    ['visitor', 'visitors', 'c1', 'été.jpeg', 'visitor/visitors/c1/5__t_.jpeg'],
+    ['visitor', 'visitors', 'c1', '', 'visitor/visitors/c1/5_image.jpg'],
+    ['visitor', 'visitors', 'c1', '..%2F..%2Fetc', 'visitor/visitors/c1/5__2F.._2Fetc'],
+    ['visitor', 'visitors', 'c1', 'x'.repeat(150) + '.jpg', 'visitor/visitors/c1/5_' + 'x'.repeat(100)],
   ] as const)('storage path of %s %s %s %s', (role, channel, conv, name, path) => {
     expect(chatImagePath(role, channel, conv, 5, name)).toBe(path);
+  });
+
+  test.each([
+    ['a channel outside the list', 'visitor', '../visitors', 'c1'],
+    ['a conversation id with a slash', 'member', 'members', 'c/../x'],
+    ['a conversation id with a percent', 'member', 'members', 'c%2F'],
+    ['a role outside the list', 'admin', 'visitors', 'c1'],
+  ] as const)('storage path refused: %s', (_c, role, channel, conv) => {
+    expect(() => chatImagePath(role as 'visitor', channel, conv, 5, 'a.jpg')).toThrow();
   });
 });
