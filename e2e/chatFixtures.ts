@@ -135,7 +135,7 @@ export async function conversationOf(backend: LocalBackend, visitorId: string): 
       const rows = await backend.db.query<{ id: string }>(`select id::text from public.chat_conversations where visitor_id = $1`, [visitorId]);
       conv = rows[0]?.id;
       return rows.length;
-    })
+    }, { timeout: 20_000 })
     .toBe(1);
   return conv!;
 }

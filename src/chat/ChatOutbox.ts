@@ -61,7 +61,7 @@ function isPermanent(e: unknown): boolean {
  * were typed, so the server's order is the typing order; a send waits for any run under
  * way. A message the server already holds (23505 on its id, an earlier answer lost)
  * counts as delivered. Failed messages are tried again every 30 seconds, at every
- * reconnection of the realtime socket and before every new send of their conversation,
+ * reconnection of the realtime socket or of the network and before every new send of their conversation,
  * for the rest of the process, whether their chat is open or not.
  */
 export class ChatOutbox {
@@ -106,11 +106,19 @@ export class ChatOutbox {
     if (this.timer !== undefined) return;
     log('[ChatOutbox] boucle de renvoi démarrée (30 s)');
     this.timer = this.deps.clock.setInterval(() => this.tick(), RESEND_PERIOD_MS);
+    let releaseSocket: (() => void) | undefined;
     try {
-      this.releaseOpen = this.deps.onConnectionOpen(() => this.tick());
+      releaseSocket = this.deps.onConnectionOpen(() => this.tick());
     } catch (e) {
       log('⚠️ [ChatOutbox] pas de rappel de connexion : ' + String(e));
     }
+    // The network coming back (the web view says so) is worth a try at once.
+    const online = () => this.tick();
+    if (typeof window !== 'undefined') window.addEventListener('online', online);
+    this.releaseOpen = () => {
+      releaseSocket?.();
+      if (typeof window !== 'undefined') window.removeEventListener('online', online);
+    };
   }
 
   private stop(): void {
