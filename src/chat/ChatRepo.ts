@@ -120,6 +120,15 @@ export class ChatRepo {
     if (!client) throw new Error('Supabase non initialisé : conversation indisponible');
     const repo = new ChatRepo(client, ChatRepo.deps.store(), convId);
     repo._channel = channel;
+    if (convId === '' && repo.actor.role !== 'assistant') {
+      // A visitor or member has one conversation: the one already stored, if any.
+      const stored = await repo.store.newestConversationOf(channel);
+      if (stored) {
+        log('[ChatRepo] conversation déjà connue : ' + stored);
+        await repo.adopt(stored);
+        return repo;
+      }
+    }
     repo.watchConversation();
     return repo;
   }
@@ -221,8 +230,13 @@ export class ChatRepo {
       log('🟢 [sync] SUCCESS ' + list.length + ' message(s) fusionné(s)');
       // The newest row names the person's conversation: a new one ("") takes it.
       const found = list.find((m) => m.convId !== '')?.convId;
-      if (convId === '' && found) await this.adopt(found);
-      if (publish) for (const m of written) this._ctl.add(m);
+      if (convId === '' && found) {
+        await this.adopt(found);
+        // the screen showed conversation "": all of the one it moved to is new to it
+        if (publish) await this.publishAll();
+      } else if (publish) {
+        for (const m of written) this._ctl.add(m);
+      }
       return written;
     } catch (e) {
       if (e instanceof BackendTimeoutError) {
@@ -329,7 +343,12 @@ export class ChatRepo {
   async switchConv(newConvId: string): Promise<void> {
     log('🔀 switchConv : ' + this._convId + ' → ' + newConvId);
     await this.adopt(newConvId);
-    await this.sync(this._channel, true, true);
+    await this.sync(this._channel, true);
+    await this.publishAll();
+  }
+
+  private async publishAll(): Promise<void> {
+    for (const m of await this.getAll()) this._ctl.add(m);
   }
 
   private async adopt(newConvId: string): Promise<void> {

@@ -181,6 +181,12 @@ export class ChatLocalStore {
     return rows.sort(byKey).map((r) => decode(desc, r));
   }
 
+  /** The conversation id of the newest stored message of a channel that has one. */
+  async newestConversationOf(channel: string): Promise<string | undefined> {
+    const rows = (await this.table.where('channel').equals(channel).toArray()).map((r) => decode(desc, r)).filter((m) => m.convId !== '');
+    return sortByCreatedAt(rows).at(-1)?.convId;
+  }
+
   findById(id: string): Promise<ChatMessageLocal | undefined> {
     return findFirstBy(this.db, desc, 'id', id);
   }
