@@ -85,6 +85,38 @@ describe('chat view model', () => {
     await until(() => !BackendService.client!.getChannels().some((c) => c.topic === 'realtime:conv:' + convId));
   });
 
+  test('a stored conversation is drawn before any network answer, a stored unsent message with its spinner after the sent ones; one sync then brings the rest', async () => {
+    const b = backend();
+    const { convId, visitorId } = await conversation();
+    const first = new ChatVM('visitors', convId);
+    await first.init();
+    first.dispose();
+    const { ChatLocalStore } = await import('../records/ChatLocalStore');
+    const { ChatMessageLocal } = await import('../records/ChatMessageLocal');
+    const { LocalDatabaseService } = await import('../records/LocalDatabaseService');
+    const unsent = Object.assign(new ChatMessageLocal(), {
+      id: randomUUID(), convId, channel: 'visitors', sender: 'user', senderRole: 'assistant', type: 'text', text: 'pas encore parti',
+      fromUser: true, synced: false, createdAt: Date.UTC(2020, 0, 1) * 1000,
+    });
+    await new ChatLocalStore(LocalDatabaseService.database!).addChatMessage(unsent);
+    const later = randomUUID();
+    await svc.from('chat_messages').insert({ id: later, conv_id: convId, channel: 'visitors', sender_role: 'visitor', visitor_id: visitorId, text: 'Arrivé entre-temps' }).throwOnError();
+
+    const stall = b.hooks.stallTable('chat_messages', { methods: ['GET', 'POST'] });
+    const vm = new ChatVM('visitors', convId);
+    const opening = vm.init();
+    await until(() => !vm.loading);
+    // drawn from the store while the server has not answered: the unsent one last, pending, though written "earlier"
+    expect(vm.messages.map((m) => [m.text, m.pending])).toEqual([['Bonjour', false], ['pas encore parti', true]]);
+    stall();
+    await opening;
+    await until(() => vm.messages.some((m) => m.id === later));
+    expect(vm.messages.map((m) => m.text)).toEqual(['Bonjour', 'Arrivé entre-temps', 'pas encore parti']);
+    // one full sync per opening, no second one
+    expect(logs.lines.filter((l) => l === '🔄 [sync] START  channel=visitors  reset=true  convId=' + convId)).toHaveLength(2);
+    vm.dispose();
+  });
+
   test('an image is uploaded under the role prefix and sent with its public URL; a cancel changes nothing; a refused upload leaves the failed copy', async () => {
     const { convId } = await conversation();
     let next: PickedImage | undefined = picked('../../photo été.jpg');
