@@ -95,6 +95,7 @@ export class ChatRepo {
   private readonly deps: ChatRepoDeps;
   private readonly outbox: ChatOutbox;
   private readonly deliveries: StreamSubscription;
+  private knownIds: { convId: string; ids: { visitorId?: string; memberId?: string } } | undefined;
   /** The move to the conversation the server gave, while it runs. */
   private switching: Promise<void> | undefined;
 
@@ -258,6 +259,14 @@ export class ChatRepo {
    * landing on the assistants' own channel.
    */
   async conversationIds(): Promise<{ visitorId?: string; memberId?: string }> {
+    // A conversation's people do not change: read once per conversation.
+    if (this.knownIds?.convId === this._convId) return this.knownIds.ids;
+    const ids = await this.readConversationIds();
+    if (this._convId !== '' && (ids.visitorId || ids.memberId)) this.knownIds = { convId: this._convId, ids };
+    return ids;
+  }
+
+  private async readConversationIds(): Promise<{ visitorId?: string; memberId?: string }> {
     const first = await this.store.firstOfConversation(this._convId);
     if (first || this.actor.role !== 'assistant' || this._convId === '') {
       return { visitorId: first?.visitorId ?? undefined, memberId: first?.memberId ?? undefined };
