@@ -89,6 +89,8 @@ export class ChatOutbox {
   private releaseOpen: (() => void) | undefined;
   private chain: Promise<unknown> = Promise.resolve();
   private queued = 0;
+  /** Conversations that no unsent message was left in by the last run over them. */
+  private readonly clean = new Set<string>();
 
   constructor(private readonly deps: ChatOutboxDeps) {}
 
@@ -149,8 +151,8 @@ export class ChatOutbox {
    * Sends the conversation's unsent messages in typing order, after any run under way.
    * Never fails; resolves true when none is left unsent.
    */
-  flush(convId: string, timeoutMs = this.deps.timeouts.send): Promise<boolean> {
-    return this.enqueue(() => this.pass(convId, timeoutMs));
+  flush(convId: string, timeoutMs = this.deps.timeouts.send, fresh?: ChatMessageLocal): Promise<boolean> {
+    return this.enqueue(() => this.pass(convId, timeoutMs, fresh));
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
@@ -167,12 +169,14 @@ export class ChatOutbox {
     for (const c of convs) await this.pass(c, timeoutMs);
   }
 
-  private async pass(convId: string, timeoutMs: number): Promise<boolean> {
+  private async pass(convId: string, timeoutMs: number, fresh?: ChatMessageLocal): Promise<boolean> {
     const store = this.deps.store();
     const client = this.deps.client();
     try {
       if (!store) return false;
-      const list = await store.unsyncedOf(convId);
+      // A conversation whose last run left nothing behind has only the new message to send.
+      const list = fresh && this.clean.has(convId) ? [fresh] : await store.unsyncedOf(convId);
+      this.clean.delete(convId);
       if (list.length === 0) return true;
       if (!client) {
         this.start();
@@ -198,6 +202,7 @@ export class ChatOutbox {
         const stored = await store.findById(m.id);
         if (stored) this.deliveries.add({ record: stored, fromConvId: m.convId });
       }
+      if (left === 0) this.clean.add(conv);
       return left === 0;
     } catch (e) {
       log('🛑 [ChatOutbox] ' + String(e));

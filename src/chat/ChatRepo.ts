@@ -157,6 +157,11 @@ export class ChatRepo {
     return this.deps.actor();
   }
 
+  /** Among the last `limit` stored messages of the conversation, those of this channel, oldest first. */
+  recent(limit: number): Promise<ChatMessageLocal[]> {
+    return this.store.recentOfConversation(this._channel, this._convId, limit);
+  }
+
   /** The stored messages of this channel and conversation, oldest first. */
   async getAll(): Promise<ChatMessageLocal[]> {
     log('[ChatRepo] getAll conv=' + this._convId + ' channel=' + this._channel);
@@ -323,7 +328,7 @@ export class ChatRepo {
     this._ctl.add(rec);
     log('📝 addChatMessage → synced=' + false);
 
-    const delivered = await this.outbox.flush(convId);
+    const delivered = await this.outbox.flush(convId, undefined, rec);
     if (this.switching) await this.switching;
     log('🏁 [send] END  ' + (Date.now() - started) + ' ms' + (delivered ? '' : ' (en attente de renvoi)'));
   }

@@ -10,6 +10,9 @@ import { ChatRepo } from './ChatRepo';
 import { pickGalleryImage, type PickedImage } from '../platform/pickGalleryImage';
 import { uploadChatImage } from './uploadChatImage';
 
+/** How many of the most recently stored messages are drawn before the whole conversation is read. */
+const FIRST_DRAW = 80;
+
 /** What the screen draws; a new object after every change. */
 export interface ChatVMState {
   readonly messages: readonly ChatMessage[];
@@ -116,9 +119,13 @@ export class ChatVM {
       }
       // Listening first: nothing the repository publishes from here on is missed.
       this.subscription = repo.stream.listen((r) => this.onRecord(r));
-      await this._loadInitialCache();
+      // The newest stored messages are drawn first, the whole stored conversation right after.
+      this.merge(await repo.recent(FIRST_DRAW));
       if (this.disposed) return;
       this.set({ loading: false });
+      this.notify();
+      await this._loadInitialCache();
+      if (this.disposed) return;
       this.notify();
       log('[ChatVM] first sync (reset=true) …');
       await repo.sync(this.channel, true, true);
@@ -135,12 +142,15 @@ export class ChatVM {
 
   async _loadInitialCache(): Promise<void> {
     log('[ChatVM] _loadInitialCache START');
-    const list = await this.repo!.getAll();
-    // Entries that arrived or were typed while the conversation was opening stay.
-    const byId = new Map(list.map((r) => [r.id, chatMessageFromLocal(r)]));
-    for (const m of this.state.messages) if (!byId.has(m.id)) byId.set(m.id, m);
-    this.set({ messages: [...byId.values()].sort(compareMessages) });
+    this.merge(await this.repo!.getAll());
     log('[ChatVM] _loadInitialCache END  count=' + this.state.messages.length);
+  }
+
+  /** Stored records into the list; entries that arrived or were typed meanwhile stay. */
+  private merge(list: readonly ChatMessageLocal[]): void {
+    const byId = new Map(list.map((r) => [r.id, chatMessageFromLocal(r)]));
+    for (const m of this.state.messages) byId.set(m.id, m);
+    this.set({ messages: [...byId.values()].sort(compareMessages) });
   }
 
   /** Sends a text; blanks only are ignored. Never fails: a failure shows the failed copy. */

@@ -197,6 +197,18 @@ export class ChatLocalStore {
     return sortByCreatedAt(rows.map((r) => decode(desc, r)))[0];
   }
 
+  /**
+   * A first look at a long conversation: among its `limit` most recently stored messages,
+   * those of this channel, by `createdAt` ascending. Reads only those records, so a screen
+   * can draw the newest messages at once and the whole list after.
+   */
+  async recentOfConversation(channel: string, convId: string, limit: number): Promise<ChatMessageLocal[]> {
+    const keys = (await this.table.where('convId').equals(convId).primaryKeys()) as number[];
+    const newest = keys.sort((a, b) => b - a).slice(0, limit);
+    const rows = (await this.table.bulkGet(newest)).filter((r): r is StoredRow => r !== undefined && r.channel === channel);
+    return sortByCreatedAt(rows.map((r) => decode(desc, r)));
+  }
+
   /** The messages of one conversation on one channel, by `createdAt` ascending. */
   async listOfConversation(channel: string, convId: string): Promise<ChatMessageLocal[]> {
     const rows = await this.table
