@@ -150,7 +150,7 @@ test('two quick sends and an image', async ({ browser, backend }) => {
   await chooser.setFiles('supabase/storage/chat_media/assistant/visitors/demo/tarifs.jpg');
   await expectExactlyOnce(backend, convId, ['Bonjour, j’ai une question', 'Vite 1', 'Vite 2'], [visitor.page, assistant.page], { images: 1 });
   const [img] = await backend.db.query<{ file_url: string }>(`select file_url from public.chat_messages where conv_id = $1 and type = 'image'`, [convId]);
-  expect(img.file_url).toMatch(new RegExp(`/storage/v1/object/public/chat_media/visitor/visitors/${convId}/\\d+_image\\.jpg$`));
+  expect(img.file_url).toMatch(new RegExp(`/storage/v1/object/public/chat_media/visitor/visitors/${convId}/\\d+_tarifs\\.jpg$`));
   await expect(chatOf(assistant.page).getByTestId('chat-image').locator('img')).toHaveAttribute('src', img.file_url);
 });
 

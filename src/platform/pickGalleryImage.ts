@@ -22,11 +22,14 @@ export interface PickImageOptions {
 /** The platform's image picker: the picked image, or undefined when the user cancels. */
 export type ImagePicker = (opts: PickImageOptions) => Promise<PickedImage | undefined>;
 
-let picker: ImagePicker = cameraPicker;
+/** The camera plugin's photo picker on a phone; the file input in a browser. */
+const platformPicker: ImagePicker = (opts) => (Capacitor.isNativePlatform() ? cameraPicker(opts) : browserPicker(opts));
+
+let picker: ImagePicker = platformPicker;
 
 /** Replaces the platform picker (tests). */
 export function setImagePicker(p: ImagePicker | undefined): void {
-  picker = p ?? cameraPicker;
+  picker = p ?? platformPicker;
 }
 
 /**
@@ -40,15 +43,13 @@ export function pickGalleryImage(opts: PickImageOptions = {}): Promise<PickedIma
 const CANCELLED = /cancel/i;
 
 /**
- * The gallery through the camera plugin: the system photo picker on a phone, the file
- * input in a browser. In a browser the picture is re-encoded as JPEG at the asked
- * quality, since the file stores take JPEG only; on a phone the plugin applies the
- * quality itself. A width limit is applied on a canvas on both (the plugin's target
- * width needs a height as well).
+ * The gallery through the camera plugin's system photo picker. The plugin applies the
+ * JPEG quality itself; a width limit is applied on a canvas (the plugin's target width
+ * needs a height as well), and anything that is not JPEG is re-encoded.
  */
 async function cameraPicker(opts: PickImageOptions): Promise<PickedImage | undefined> {
-  if (typeof document === 'undefined') throw new Error('Galerie indisponible sur cet appareil');
   const quality = Math.min(100, Math.max(0, Math.round(opts.imageQuality ?? 92)));
+  if (typeof document === 'undefined') throw new Error('Galerie indisponible sur cet appareil');
   let picked;
   try {
     const { results } = await Camera.chooseFromGallery({
@@ -66,20 +67,55 @@ async function cameraPicker(opts: PickImageOptions): Promise<PickedImage | undef
   }
   if (!picked?.webPath) return undefined;
   const original = await (await fetch(picked.webPath)).blob();
-  const native = Capacitor.isNativePlatform();
-  const blob =
-    native && !opts.maxWidth && original.type === 'image/jpeg'
-      ? original
-      : await toJpeg(original, opts.maxWidth, quality).catch((e: unknown) => {
-          log('⚠️ [pickGalleryImage] conversion JPEG impossible : ' + String(e));
-          return original.type === 'image/jpeg' ? original : Promise.reject(new Error('Image illisible'));
-        });
+  const blob = !opts.maxWidth && original.type === 'image/jpeg' ? original : await jpegOf(original, opts.maxWidth, quality);
   return {
     path: blob === original ? picked.webPath : URL.createObjectURL(blob),
     name: jpegName(lastSegment(picked.uri ?? '')),
     mimeType: 'image/jpeg',
     bytes: async () => new Uint8Array(await blob.arrayBuffer()),
   };
+}
+
+/** The browser's file chooser, limited to images; the picture is re-encoded as JPEG at the asked quality (and width). */
+async function browserPicker(opts: PickImageOptions): Promise<PickedImage | undefined> {
+  if (typeof document === 'undefined') throw new Error('Galerie indisponible sur cet appareil');
+  const quality = Math.min(100, Math.max(0, Math.round(opts.imageQuality ?? 92)));
+  const file = await chooseFile();
+  if (!file) return undefined;
+  const blob = await jpegOf(file, opts.maxWidth, quality);
+  return {
+    path: URL.createObjectURL(blob),
+    name: jpegName(file.name),
+    mimeType: 'image/jpeg',
+    bytes: async () => new Uint8Array(await blob.arrayBuffer()),
+  };
+}
+
+function chooseFile(): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    let done = false;
+    const finish = (f: File | undefined) => {
+      if (done) return;
+      done = true;
+      input.remove();
+      resolve(f);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0]));
+    input.addEventListener('cancel', () => finish(undefined));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+function jpegOf(original: Blob, maxWidth: number | undefined, quality: number): Promise<Blob> {
+  return toJpeg(original, maxWidth, quality).catch((e: unknown) => {
+    log('⚠️ [pickGalleryImage] conversion JPEG impossible : ' + String(e));
+    return original.type === 'image/jpeg' ? original : Promise.reject(new Error('Image illisible'));
+  });
 }
 
 async function toJpeg(file: Blob, maxWidth: number | undefined, quality: number): Promise<Blob> {
