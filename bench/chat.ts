@@ -11,13 +11,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import ws from 'ws';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
 import { chromiumPath } from '../e2e/chromium';
 
+const root = fileURLToPath(new URL('..', import.meta.url));
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
 const OPENINGS = Number(process.env.BENCH_ROUNDS ?? 5);
 const MAILBOX = 'assistance@mavinta.app';
@@ -98,38 +98,68 @@ async function appLatencies(sender: Page, receiver: Page): Promise<number[]> {
   return out;
 }
 
-async function rawLatencies(writer: SupabaseClient, reader: SupabaseClient, convId: string): Promise<number[]> {
-  const waiting = new Map<string, (t: number) => void>();
-  const ch = reader
-    .channel('bench:' + convId)
-    .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'chat_messages', filter: 'conv_id=eq.' + convId } as never, ((p: { new: { id: string } }) => {
-      waiting.get(p.new.id)?.(Date.now());
-    }) as never);
-  await new Promise<void>((resolve, reject) => ch.subscribe((s) => (s === 'SUBSCRIBED' ? resolve() : s !== 'CLOSED' && reject(new Error(s)))));
+/** A page of its own holding a bare supabase-js client, signed in as the assistant mailbox. */
+async function rawClientPage(browser: Browser, backend: LocalBackend): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.addInitScript('window.__name = (f) => f');
+  await page.goto(backend.url + '/health');
+  await page.addScriptTag({ path: join(root, 'node_modules/@supabase/supabase-js/dist/umd/supabase.js') });
+  const since = Date.now();
+  await page.evaluate(
+    async ({ url, key, email }) => {
+      const w = window as unknown as { supabase: { createClient: (u: string, k: string, o: object) => SupabaseClient }; sb: SupabaseClient };
+      w.sb = w.supabase.createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+      const { error } = await w.sb.auth.signInWithOtp({ email });
+      if (error) throw new Error(error.message);
+    },
+    { url: backend.url, key: backend.anonKey, email: MAILBOX },
+  );
+  let code = '';
+  for (let i = 0; i < 100 && !code; i++) {
+    const m = backend.outbox.latest(MAILBOX);
+    if (m && Date.parse(m.createdAt) >= since - 5) code = m.code;
+    else await new Promise((r) => setTimeout(r, 50));
+  }
+  await page.evaluate(
+    async ({ email, code }) => {
+      const { error } = await (window as unknown as { sb: SupabaseClient }).sb.auth.verifyOtp({ email, token: code, type: 'email' });
+      if (error) throw new Error(error.message);
+    },
+    { email: MAILBOX, code },
+  );
+  return page;
+}
+
+/** A bare supabase-js insert on one page to its postgres_changes event on another, in the same browser. */
+async function rawLatencies(writer: Page, reader: Page, convId: string): Promise<number[]> {
+  await reader.evaluate(async (convId) => {
+    const w = window as unknown as { sb: SupabaseClient; __got: Map<string, number> };
+    w.__got = new Map();
+    const ch = w.sb
+      .channel('bench:' + convId + ':' + Math.random())
+      .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'chat_messages', filter: 'conv_id=eq.' + convId } as never, ((p: { new: { id: string } }) => {
+        w.__got.set(p.new.id, Date.now());
+      }) as never);
+    await new Promise<void>((resolve, reject) => ch.subscribe((s) => (s === 'SUBSCRIBED' ? resolve() : s !== 'CLOSED' && reject(new Error(s)))));
+  }, convId);
   const out: number[] = [];
   for (let i = 0; i < MESSAGES; i++) {
     const id = randomUUID();
-    const got = new Promise<number>((resolve) => waiting.set(id, resolve));
-    const t0 = Date.now();
-    const { error } = await writer.from('chat_messages').insert({ id, conv_id: convId, channel: 'visitors', sender: 'user', text: 'brut ' + i, type: 'text' });
-    if (error) throw error;
-    out.push((await got) - t0);
+    const t0 = await writer.evaluate(
+      async ({ id, convId, i }) => {
+        const t = Date.now();
+        const { error } = await (window as unknown as { sb: SupabaseClient }).sb
+          .from('chat_messages')
+          .insert({ id, conv_id: convId, channel: 'visitors', sender: 'user', text: 'brut ' + i, type: 'text' });
+        if (error) throw new Error(error.message);
+        return t;
+      },
+      { id, convId, i },
+    );
+    const got = await reader.waitForFunction((id) => (window as unknown as { __got: Map<string, number> }).__got.get(id), id, { timeout: 15_000, polling: 'raf' });
+    out.push(((await got.jsonValue()) as number) - t0);
   }
-  await reader.removeChannel(ch);
   return out;
-}
-
-async function nodeAssistant(backend: LocalBackend): Promise<SupabaseClient> {
-  const c = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as never },
-    global: { headers: { 'x-device-identifier': randomUUID() } },
-  });
-  await c.auth.signInWithOtp({ email: MAILBOX });
-  const code = backend.outbox.latest(MAILBOX)!.code;
-  const { error } = await c.auth.verifyOtp({ email: MAILBOX, token: code, type: 'email' });
-  if (error) throw error;
-  return c;
 }
 
 /** A visitor conversation of `n` messages on the server. */
@@ -182,7 +212,6 @@ async function closeChat(page: Page): Promise<void> {
   await page.locator('[data-testid="chat-view"]').waitFor({ state: 'detached' }).catch(() => undefined);
 }
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), 'mavinta-bench-chat-'));
 console.log('Construction de l’application…');
 await build({ root, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true, sourcemap: false } });
@@ -221,8 +250,8 @@ try {
   await appLatencies(assistantPage, visitorPage).then(() => undefined, () => undefined).catch(() => undefined);
   const app = await appLatencies(assistantPage, visitorPage);
 
-  const writer = await nodeAssistant(backend);
-  const reader = await nodeAssistant(backend);
+  const writer = await rawClientPage(browser, backend);
+  const reader = await rawClientPage(browser, backend);
   await rawLatencies(writer, reader, convId);
   const raw = await rawLatencies(writer, reader, convId);
 
@@ -231,6 +260,7 @@ try {
   const row = (name: string, xs: number[]) => console.log(name.padEnd(40) + median(xs).toFixed(1).padStart(7) + quantile(xs, 0.95).toFixed(1).padStart(10));
   row('send → drawn on the other phone (app)', app);
   row('insert → postgres_changes echo (raw)', raw);
+  console.log('  (raw: a bare supabase-js client on each of two pages of the same browser)');
   console.log('ratio'.padEnd(40) + (median(app) / median(raw)).toFixed(2).padStart(6) + '×' + (quantile(app, 0.95) / quantile(raw, 0.95)).toFixed(2).padStart(9) + '×');
 
   // opening a stored conversation: 10 messages, then 1,000 (all held by the store, shown from it first)
@@ -265,8 +295,6 @@ try {
   console.log(`10 messages      ${median(opening[10]).toFixed(1).padStart(7)} ms`);
   console.log(`1,000 messages   ${median(opening[1000]).toFixed(1).padStart(7)} ms`);
   console.log(`ratio            ${(median(opening[1000]) / median(opening[10])).toFixed(2).padStart(7)}×`);
-  await writer.auth.signOut({ scope: 'local' });
-  await reader.auth.signOut({ scope: 'local' });
 } finally {
   await browser.close();
   await new Promise<void>((r) => server.httpServer.close(() => r()));
