@@ -11,7 +11,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
@@ -162,6 +163,47 @@ async function rawLatencies(writer: Page, reader: Page, convId: string): Promise
   return out;
 }
 
+/** The same raw road between two supabase-js clients of this Node process (no browser at all). */
+async function nodeRawLatencies(backend: LocalBackend, convId: string): Promise<number[]> {
+  const client = async () => {
+    const c = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: ws as never },
+    });
+    const since = Date.now();
+    await c.auth.signInWithOtp({ email: MAILBOX });
+    let code = '';
+    for (let i = 0; i < 100 && !code; i++) {
+      const m = backend.outbox.latest(MAILBOX);
+      if (m && Date.parse(m.createdAt) >= since - 5) code = m.code;
+      else await new Promise((r) => setTimeout(r, 50));
+    }
+    const { error } = await c.auth.verifyOtp({ email: MAILBOX, token: code, type: 'email' });
+    if (error) throw error;
+    return c;
+  };
+  const writer = await client();
+  const reader = await client();
+  const waiting = new Map<string, (t: number) => void>();
+  const ch = reader
+    .channel('bench-node:' + convId)
+    .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'chat_messages', filter: 'conv_id=eq.' + convId } as never, ((p: { new: { id: string } }) => {
+      waiting.get(p.new.id)?.(Date.now());
+    }) as never);
+  await new Promise<void>((resolve, reject) => ch.subscribe((st) => (st === 'SUBSCRIBED' ? resolve() : st !== 'CLOSED' && reject(new Error(st)))));
+  const out: number[] = [];
+  for (let i = 0; i < MESSAGES; i++) {
+    const id = randomUUID();
+    const got = new Promise<number>((resolve) => waiting.set(id, resolve));
+    const t0 = Date.now();
+    const { error } = await writer.from('chat_messages').insert({ id, conv_id: convId, channel: 'visitors', sender: 'user', text: 'brut node ' + i, type: 'text' });
+    if (error) throw error;
+    out.push((await got) - t0);
+  }
+  await reader.removeChannel(ch);
+  return out;
+}
+
 /** A visitor conversation of `n` messages on the server. */
 async function seededConversation(backend: LocalBackend, n: number): Promise<string> {
   const visitor = randomUUID();
@@ -254,6 +296,7 @@ try {
   const reader = await rawClientPage(browser, backend);
   await rawLatencies(writer, reader, convId);
   const raw = await rawLatencies(writer, reader, convId);
+  const nodeRaw = await nodeRawLatencies(backend, convId);
 
   console.log(`\nChat in Chromium ${browser.version()}, local backend, ${MESSAGES} messages\n`);
   console.log('                                         p50 ms    p95 ms');
@@ -261,7 +304,9 @@ try {
   row('send → drawn on the other phone (app)', app);
   row('insert → postgres_changes echo (raw)', raw);
   console.log('  (raw: a bare supabase-js client on each of two pages of the same browser)');
-  console.log('ratio'.padEnd(40) + (median(app) / median(raw)).toFixed(2).padStart(6) + '×' + (quantile(app, 0.95) / quantile(raw, 0.95)).toFixed(2).padStart(9) + '×');
+  console.log('ratio app / raw'.padEnd(40) + (median(app) / median(raw)).toFixed(2).padStart(6) + '×' + (quantile(app, 0.95) / quantile(raw, 0.95)).toFixed(2).padStart(9) + '×');
+  row('insert → echo, two Node clients', nodeRaw);
+  console.log('ratio app / Node clients'.padEnd(40) + (median(app) / median(nodeRaw)).toFixed(2).padStart(6) + '×' + (quantile(app, 0.95) / quantile(nodeRaw, 0.95)).toFixed(2).padStart(9) + '×');
 
   // opening a stored conversation: 10 messages, then 1,000 (all held by the store, shown from it first)
   const opening: Record<number, number[]> = { 10: [], 1000: [] };
@@ -285,7 +330,7 @@ try {
         await assistantPage.waitForFunction((n) => document.querySelector('[data-testid="chat-view"] [data-testid="bubble-text"]')?.textContent === 'message ' + n, n, { timeout: 60_000 });
       }
       // the live writes and the opening's sync reach the store
-      await assistantPage.waitForTimeout(1500);
+      await assistantPage.waitForTimeout(n > 400 ? 5000 : 1500);
       await closeChat(assistantPage);
       await assistantPage.waitForTimeout(300);
       opening[n].push(await openFromInbox(assistantPage, conv, 'message ' + n));

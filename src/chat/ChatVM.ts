@@ -11,7 +11,7 @@ import { pickGalleryImage, type PickedImage } from '../platform/pickGalleryImage
 import { uploadChatImage } from './uploadChatImage';
 
 /** How many of the most recently stored messages are drawn before the whole conversation is read. */
-const FIRST_DRAW = 80;
+const FIRST_DRAW = 30;
 
 /** What the screen draws; a new object after every change. */
 export interface ChatVMState {
