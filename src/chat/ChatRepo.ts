@@ -29,7 +29,7 @@ export interface ChatRepoDeps {
   hub: () => Pick<RealtimeHub, 'listen'>;
   outbox: () => ChatOutbox;
   clock: ChatClock;
-  /** Bounds in milliseconds of the sync query and of the conversation lookup. */
+  /** Bounds in milliseconds of the sync query and of the conversation lookup; `send` and `resend` bound the outbox's inserts. */
   timeouts: { sync: number; send: number; resend: number };
 }
 
