@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { SupportedStorage } from '@supabase/supabase-js';
 import { v4 as uuidv4 } from 'uuid';
+import { ChatOutbox } from '../chat/ChatOutbox';
 import { _initFCM } from '../chat/initFCM';
 import { FirebaseError, pushMessaging, UnsupportedPlatformError, type PushMessaging } from '../chat/PushMessaging';
 import { ActorService } from '../identity/ActorService';
@@ -21,6 +22,8 @@ export interface BootstrapDeps {
   authStorage: SupportedStorage;
   initActor: () => Promise<void>;
   initFCM: (deviceId: string, prefs: TextPrefs) => Promise<void>;
+  /** Sends the chat messages that were not on the server when the app last stopped. */
+  resumeChatOutbox: () => Promise<void>;
   backendTimeoutMs: number;
   /** Tests give the client their own fetch. */
   fetch?: typeof fetch;
@@ -35,6 +38,7 @@ export const defaultBootstrapDeps: BootstrapDeps = {
   authStorage: secureAuthStorage,
   initActor: () => ActorService.init(),
   initFCM: (deviceId, prefs) => _initFCM(deviceId, prefs),
+  resumeChatOutbox: () => ChatOutbox.shared.resume(),
   backendTimeoutMs: 4000,
 };
 
@@ -168,6 +172,9 @@ async function afterClientSteps(deps: BootstrapDeps, deviceId: string, prefs: Te
 
   log('[BOOT] Launching _initFCM(...) asynchronously');
   void deps.initFCM(deviceId, prefs).catch((e) => log('[FCM] ERROR in _initFCM: ' + String(e)));
+  if (BackendService.client) {
+    void deps.resumeChatOutbox().catch((e) => log('[BOOT] ERROR in chat outbox: ' + String(e)));
+  }
 }
 
 /**

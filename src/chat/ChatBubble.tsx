@@ -1,12 +1,16 @@
 import { IonSpinner } from '@ionic/react';
+import { memo } from 'react';
 import { log } from '../platform/log';
 import type { ChatMessage } from './ChatMessage';
 import { ChatImageMessage } from './ChatImageMessage';
 import { useChatViewer } from './ChatViewer';
 import { chatTimeLabel, idPrefix, isMine } from './messageRules';
 
-/** One message: right on the own colours when it is the user's, else left; time label and sending spinner. */
-export function ChatBubble({ message }: { message: ChatMessage }) {
+/**
+ * One message: right on the own colours when it is the user's, else left; time label and
+ * sending spinner. Drawn again only when its message changes (entries are immutable).
+ */
+export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatMessage }) {
   const viewer = useChatViewer();
   const mine = isMine(message, viewer);
   log('[ChatBubble] build id=' + idPrefix(message.id, 10) + ' mine=' + mine);
@@ -27,4 +31,4 @@ export function ChatBubble({ message }: { message: ChatMessage }) {
       </div>
     </div>
   );
-}
+});

@@ -5,14 +5,16 @@ import type { ChatMessage } from './ChatMessage';
 import { chatNavigator } from './chatNavigation';
 
 /**
- * The picture of an image message: from the network once sent, else the local file
- * (a picture being sent, or one whose send failed). Pending pictures are dimmed with a
- * spinner and do not react to taps; others open the full-screen viewer.
+ * The picture of an image message: the picture picked on this phone while this screen
+ * sends it (or after its send failed), else the network picture at an http(s) address.
+ * Any other address (a server row naming a file of the phone, say) is not opened: it
+ * shows the load-failure text. Pending pictures are dimmed with a spinner and do not
+ * react to taps; others open the full-screen viewer.
  */
 export function ChatImageMessage({ message, textColor }: { message: ChatMessage; textColor: string }) {
   const url = message.fileUrl ?? '';
-  // A local path, or the object URL that stands for the picked file in a browser.
-  const network = !message.pending && !url.startsWith('/') && !url.startsWith('blob:');
+  const local = message.localFile === true;
+  const network = !local && /^https?:\/\//i.test(url);
   const [phase, setPhase] = useState<{ url: string; state: 'loading' | 'loaded' | 'failed' }>({ url, state: 'loading' });
   const state = phase.url === url ? phase.state : 'loading';
   const open = () => {
@@ -24,11 +26,11 @@ export function ChatImageMessage({ message, textColor }: { message: ChatMessage;
       className="chat-image"
       data-testid="chat-image"
       data-hero-tag={message.id}
-      data-source={network ? 'network' : 'file'}
+      data-source={local ? 'file' : network ? 'network' : 'refused'}
       onClick={open}
       role={message.pending ? undefined : 'button'}
     >
-      {network && state === 'failed' ? (
+      {!local && (!network || state === 'failed') ? (
         <span className="chat-image__error" style={{ color: textColor }}>
           Erreur de chargement
         </span>

@@ -23,8 +23,12 @@ export interface ChatMessage {
   readonly avatarUrl?: string;
   /** µs since the epoch. */
   readonly createdAt: EpochMicros;
-  /** Shown at the moment of sending, until the stored record comes back. */
+  /** On the server (its `createdAt` is then the server's). */
+  readonly synced: boolean;
+  /** The user's own message, not yet on the server: drawn with its sending spinner. */
   readonly pending: boolean;
+  /** `fileUrl` is a picture picked on this phone (the entry made at sending), not a server address. */
+  readonly localFile?: boolean;
   /** On a failed copy: what the user had written, so it can be offered again. */
   readonly failedText?: string;
 }
@@ -49,8 +53,19 @@ export function chatMessageFromLocal(r: ChatMessageLocal): ChatMessage {
     firstName: r.firstName ?? undefined,
     avatarUrl: r.avatarUrl ?? undefined,
     createdAt: r.createdAt ?? nowMicros(),
-    pending: false,
+    synced: r.synced,
+    pending: r.fromUser && !r.synced,
   });
+}
+
+/**
+ * One order for every screen: the messages on the server by the server's creation time
+ * (ties by id), then those not on the server yet, in the order they were written.
+ */
+export function compareMessages(a: ChatMessage, b: ChatMessage): number {
+  if (a.synced !== b.synced) return a.synced ? -1 : 1;
+  if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
 /** The message shown when its send failed before reaching the server. */

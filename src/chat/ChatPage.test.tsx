@@ -64,14 +64,25 @@ describe('PartnerLoader._fetch as the assistant', () => {
   });
 });
 
+/** Renders the page and waits for its opening (the stored messages, then one sync) to end. */
+async function opened(ui: Parameters<typeof render>[0]) {
+  const mark = logs.lines.length;
+  const r = render(ui);
+  await screen.findByTestId('chat-view');
+  await waitFor(() => expect(logs.lines.slice(mark).some((l) => l.startsWith('[ChatVM] init END'))).toBe(true));
+  return r;
+}
+
 const bubbles = () =>
   screen.getAllByTestId('chat-bubble').map((b) => [within(b).queryByTestId('bubble-text')?.textContent ?? '', b.dataset.mine === 'true' ? 'right' : 'left']);
 
 describe('ChatPage', () => {
   it('shows the spinner, then the partner and the messages, newest at the bottom, each on its side', async () => {
+    const mark = logs.lines.length;
     render(<ChatPage channel="visitors" convId={KOFFI_CONV} origin={ChatOrigin.inbox} />);
     expect(screen.getByTestId('chat-loading')).toBeTruthy();
     await screen.findByTestId('chat-view');
+    await waitFor(() => expect(logs.lines.slice(mark).some((l) => l.startsWith('[ChatVM] init END'))).toBe(true));
     await waitFor(() => expect(screen.getByTestId('chat-partner-name').textContent).toBe('Koffi'));
     expect(screen.getByTestId('chat-partner-phone').textContent).toBe('🇨🇲  +237670000010');
     expect(screen.getByTestId('chat-avatar').getAttribute('src')).toMatch(/assets\/Logo_VO\.jpg$/);
@@ -87,8 +98,7 @@ describe('ChatPage', () => {
   });
 
   it('sends the typed text: pending at once, then stored and synchronised; blanks add nothing but clear the field', async () => {
-    render(<ChatPage channel="visitors" convId={KOFFI_CONV} origin={ChatOrigin.inbox} />);
-    await screen.findByTestId('chat-view');
+    await opened(<ChatPage channel="visitors" convId={KOFFI_CONV} origin={ChatOrigin.inbox} />);
     const input = screen.getByTestId('chat-input') as HTMLTextAreaElement;
     const count = screen.getAllByTestId('chat-bubble').length;
 

@@ -78,6 +78,9 @@ describe('sending and following a conversation', () => {
   test('open syncs the stored copy; a send is stored unsent, published, inserted as the assistant and marked synced; inserts of others arrive on the stream', async () => {
     const { convId, visitorId, ids } = await visitorConversation(['Bonjour', 'Une question']);
     const repo = await ChatRepo.openConversation('visitors', convId);
+    // opening reads nothing from the network: the store first, then one sync
+    expect(await repo.getAll()).toEqual([]);
+    await repo.sync('visitors', true);
     expect((await repo.getAll()).map((m) => [m.id, m.text, m.fromUser, m.synced, m.senderRole])).toEqual([
       [ids[0], 'Bonjour', false, true, 'visitor'],
       [ids[1], 'Une question', false, true, 'visitor'],
@@ -116,6 +119,7 @@ describe('sending and following a conversation', () => {
     const b = backend();
     const { convId } = await visitorConversation(['Salut']);
     const repo = await ChatRepo.openConversation('visitors', convId);
+    await repo.sync('visitors', true);
     repo.stopRealtime(); // no echo: only the resend can mark them
     const stall = b.hooks.stallTable('chat_messages', { methods: ['POST'], deviceId });
     const lost = randomUUID();
@@ -135,8 +139,8 @@ describe('sending and following a conversation', () => {
     expect(await store().unsyncedOf(convId)).toHaveLength(2);
     clock.advance(1);
     await until(async () => (await store().unsyncedOf(convId)).length === 0);
-    await until(() => logs.lines.includes('[ChatRepo] _tryResync OK ' + already));
-    expect(logs.lines.filter((l) => l.startsWith('[ChatRepo] _tryResync FAIL'))).toEqual([]);
+    await until(() => logs.lines.includes('[ChatOutbox] OK ' + already));
+    expect(logs.lines).toContain('🟢 [send] déjà reçu par le serveur  id=' + already);
     expect((await serverRow(lost)).map((r) => r.text)).toEqual(['Perdu ?']);
     expect(await serverRow(already)).toHaveLength(1);
     repo.stopRealtime();
@@ -147,6 +151,7 @@ describe('sending and following a conversation', () => {
     const unsent = Object.assign(new ChatMessageLocal(), { id: randomUUID(), convId, channel: 'visitors', sender: 'user', senderRole: 'assistant', type: 'text', text: 'pas encore envoyé', fromUser: true, synced: false, createdAt: Date.now() * 1000 });
     await store().addChatMessage(unsent);
     const repo = await ChatRepo.openConversation('visitors', convId);
+    await repo.sync('visitors', true);
     expect((await repo.getAll()).map((m) => m.id)).toEqual([ids[0], ids[1], unsent.id]);
 
     const fresh = randomUUID();
@@ -171,6 +176,7 @@ describe('sending and following a conversation', () => {
     }));
     await svc.from('chat_messages').insert(rows).throwOnError();
     const repo = await ChatRepo.openConversation('visitors', convId);
+    await repo.sync('visitors', true);
     const all = await repo.getAll();
     expect([all.length, all[0].text, all[399].text]).toEqual([400, 'n5', 'n404']);
     const stall = b.hooks.stallTable('chat_messages', { methods: ['GET'] });
@@ -201,6 +207,91 @@ describe('sending and following a conversation', () => {
     // the other conversation's copies are gone
     expect(await store().listOfConversation('visitors', elsewhere)).toEqual([]);
     repo.stopRealtime();
+  });
+});
+
+describe('the outbox and the conversation\'s channel', () => {
+  const createdOrder = async (convId: string) =>
+    (await svc.from('chat_messages').select('text').eq('conv_id', convId).order('created_at').order('id').throwOnError()).data!.map((r) => r.text);
+
+  test('unsent messages go out once each and in typing order, whatever ticks, sends and repositories overlap', async () => {
+    const b = backend();
+    const { convId } = await visitorConversation(['Salut']);
+    const one = await ChatRepo.openConversation('visitors', convId);
+    const two = await ChatRepo.openConversation('visitors', convId);
+    one.stopRealtime();
+    two.stopRealtime(); // no echo: only the outbox marks them
+    const stall = b.hooks.stallTable('chat_messages', { methods: ['POST'], deviceId });
+    await one.send(randomUUID(), 'premier', 'text');
+    await two.send(randomUUID(), 'deuxième', 'text');
+    await one.send(randomUUID(), 'troisième', 'text');
+    expect((await store().unsyncedOf(convId)).map((m) => m.text)).toEqual(['premier', 'deuxième', 'troisième']);
+    stall();
+    const mark = logs.lines.length;
+    // two ticks, two repositories' resends and a new send, all at once
+    clock.advance(30_000);
+    clock.advance(30_000);
+    await Promise.all([one._tryResync(), two._tryResync(), two.send(randomUUID(), 'quatrième', 'text')]);
+    await until(async () => (await store().unsyncedOf(convId)).length === 0);
+    expect(await createdOrder(convId)).toEqual(['Salut', 'premier', 'deuxième', 'troisième', 'quatrième']);
+    // never the same message twice at once: the server never had to answer "already there"
+    expect(logs.lines.slice(mark).filter((l) => l.startsWith('🟢 [send] déjà reçu'))).toEqual([]);
+    expect(logs.lines.slice(mark).filter((l) => l.startsWith('[ChatOutbox] OK '))).toHaveLength(4);
+    one.dispose();
+    two.dispose();
+  });
+
+  test('a first message (conversation "") that failed is resent without conv_id; the repository moves to the conversation the server made', async () => {
+    const b = backend();
+    const repo = await ChatRepo.openConversation('assistants', '');
+    const events: ChatMessageLocal[] = [];
+    repo.stream.listen((m) => events.push(m));
+    const stall = b.hooks.stallTable('chat_messages', { methods: ['POST'], deviceId });
+    const id = randomUUID();
+    await repo.send(id, 'Entre nous, hors ligne', 'text');
+    expect([repo.convId, (await store().findById(id))?.synced]).toEqual(['', false]);
+    stall();
+    clock.advance(30_000);
+    await until(() => repo.convId !== '');
+    const row = (await serverRow(id))[0];
+    expect([repo.convId, row.channel, repo.watching]).toEqual([row.conv_id, 'assistants', true]);
+    await until(() => events.some((m) => m.id === id && m.synced && m.convId === row.conv_id));
+    repo.dispose();
+  });
+
+  test('an assistant\'s first message with nothing stored takes the recipient from the conversation; an unknown conversation fails before anything is stored', async () => {
+    const { convId, visitorId } = await visitorConversation(['Bonjour']);
+    const repo = await ChatRepo.openConversation('visitors', convId);
+    repo.stopRealtime();
+    const id = randomUUID();
+    await repo.send(id, 'Réponse sans historique', 'text');
+    const row = (await serverRow(id))[0];
+    expect([row.channel, row.visitor_id, row.conv_id]).toEqual(['visitors', visitorId, convId]);
+
+    const lost = await ChatRepo.openConversation('visitors', randomUUID());
+    lost.stopRealtime();
+    const other = randomUUID();
+    await expect(lost.send(other, 'perdu', 'text')).rejects.toThrow('Conversation introuvable');
+    expect(await store().findById(other)).toBeUndefined();
+    repo.dispose();
+    lost.dispose();
+  });
+
+  test('after an outage the channel joins again and what the other side sent meanwhile is fetched and published', async () => {
+    const b = backend();
+    const { convId, visitorId } = await visitorConversation(['Avant']);
+    const repo = await ChatRepo.openConversation('visitors', convId);
+    await repo.sync('visitors', true);
+    await until(joined('conv:' + convId));
+    const events: ChatMessageLocal[] = [];
+    repo.stream.listen((m) => events.push(m));
+    expect(b.hooks.dropSockets()).toBeGreaterThan(0);
+    const missed = randomUUID();
+    await svc.from('chat_messages').insert({ id: missed, conv_id: convId, channel: 'visitors', sender_role: 'visitor', visitor_id: visitorId, text: 'Pendant' }).throwOnError();
+    await until(() => events.find((m) => m.id === missed), 15_000);
+    expect(logs.lines).toContain('🔁 [realtime] conv:' + convId + ' abonné → rattrapage');
+    expect((await repo.getAll()).map((m) => m.text)).toEqual(['Avant', 'Pendant']);
+    repo.dispose();
   });
 });
 

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendDbError, BackendService, BackendTimeoutError, query } from '../core/BackendService';
-import { RealtimeHub, type ChangeBinding, type ChangePayload } from '../core/RealtimeHub';
+import { BackendService, BackendTimeoutError, query } from '../core/BackendService';
+import { RealtimeHub, type ChangeBinding, type ChangePayload, type ChannelStatus } from '../core/RealtimeHub';
 import { ActorChatService } from '../identity/ActorChatService';
 import type { Role } from '../identity/Role';
 import { log, logStack } from '../platform/log';
@@ -9,7 +9,8 @@ import { ChatMessageLocal } from '../records/ChatMessageLocal';
 import { formatIsoOffset, millisToMicros, nowMicros, parseIsoMicros, type EpochMicros } from '../records/datetime';
 import { LocalDatabaseService } from '../records/LocalDatabaseService';
 import { asRow, optText, RowFormatError, type Row } from '../records/rowReaders';
-import { BroadcastStream } from './BroadcastStream';
+import { BroadcastStream, type StreamSubscription } from './BroadcastStream';
+import { ChatOutbox, RESEND_PERIOD_MS, type Delivery } from './ChatOutbox';
 import { realChatClock, type ChatClock } from './chatClock';
 
 /** Who is writing: the role and ids of the current actor. */
@@ -26,8 +27,9 @@ export interface ChatRepoDeps {
   store: () => ChatLocalStore;
   actor: () => ChatActor;
   hub: () => Pick<RealtimeHub, 'listen'>;
+  outbox: () => ChatOutbox;
   clock: ChatClock;
-  /** Bounds in milliseconds of the sync query, the send's insert and the resend's insert. */
+  /** Bounds in milliseconds of the sync query and of the conversation lookup; `send` and `resend` bound the outbox's inserts. */
   timeouts: { sync: number; send: number; resend: number };
 }
 
@@ -36,15 +38,15 @@ const defaultDeps: ChatRepoDeps = {
   store: () => new ChatLocalStore(LocalDatabaseService.require()),
   actor: () => ActorChatService.instance,
   hub: () => RealtimeHub.shared,
+  outbox: () => ChatOutbox.shared,
   clock: realChatClock,
   timeouts: { sync: 6_000, send: 6_000, resend: 5_000 },
 };
 
-export const RESEND_PERIOD_MS = 30_000;
+export { RESEND_PERIOD_MS };
 const SYNC_LIMIT = 400;
-
-/** The unique-violation code: the server already holds a message with this id. */
-const UNIQUE_VIOLATION = '23505';
+/** What a conversation id may look like before it goes into a realtime filter. */
+const CONV_ID = /^[0-9A-Za-z-]{1,64}$/;
 
 /**
  * The channel a message is sent on, by the current role: an assistant writes to the
@@ -60,38 +62,42 @@ export function channelFor(role: Role, visitorId?: string | null, memberId?: str
   return role === 'member' ? 'members' : 'visitors';
 }
 
-function isDuplicate(e: unknown): boolean {
-  return e instanceof BackendDbError && e.code === UNIQUE_VIOLATION;
-}
-
 /**
  * The data side of one open chat conversation: the local copy of its messages kept in
- * step with `chat_messages`, local-first sending with a 30-second resend loop, and the
- * conversation's realtime channel. Every message written locally because of a send or
- * a realtime event is put on `stream`.
+ * step with `chat_messages`, local-first sending through the process-wide outbox, and
+ * the conversation's realtime channel. Every message written locally because of a send,
+ * a delivery, a realtime event or a catch-up after an outage is put on `stream`.
  */
 export class ChatRepo {
   private static deps: ChatRepoDeps = defaultDeps;
-  /** Ids being inserted right now (by a send or a resend), so overlapping ticks send each once. */
-  private static readonly inFlight = new Set<string>();
 
-  /** Replaces some of the dependencies (tests). */
+  /** Replaces some of the dependencies (tests); the clock and time-outs also go to the outbox. */
   static configure(deps: Partial<ChatRepoDeps>): void {
     ChatRepo.deps = { ...ChatRepo.deps, ...deps };
+    if (deps.clock || deps.timeouts) {
+      ChatOutbox.configure({
+        ...(deps.clock ? { clock: deps.clock } : {}),
+        ...(deps.timeouts ? { timeouts: { send: deps.timeouts.send, resend: deps.timeouts.resend } } : {}),
+      });
+    }
   }
   static resetForTests(): void {
     ChatRepo.deps = defaultDeps;
-    ChatRepo.inFlight.clear();
+    ChatOutbox.resetForTests();
   }
 
   private readonly _ctl = new BroadcastStream<ChatMessageLocal>();
   private _convId: string;
   private _channel = 'visitors';
   private lastSync: EpochMicros | undefined;
-  private resendTimer: unknown;
   private releaseChannel: (() => void) | undefined;
   private retryTimer: unknown;
   private readonly deps: ChatRepoDeps;
+  private readonly outbox: ChatOutbox;
+  private readonly deliveries: StreamSubscription;
+  private knownIds: { convId: string; ids: { visitorId?: string; memberId?: string } } | undefined;
+  /** The move to the conversation the server gave, while it runs. */
+  private switching: Promise<void> | undefined;
 
   private constructor(
     private readonly client: SupabaseClient,
@@ -100,16 +106,30 @@ export class ChatRepo {
   ) {
     this._convId = convId;
     this.deps = ChatRepo.deps;
+    this.outbox = this.deps.outbox();
+    this.deliveries = this.outbox.deliveries.listen((d) => this.onDelivered(d));
   }
 
-  /** Opens a conversation ("" for one the server has not created yet): full sync, then its channel. */
+  /**
+   * Opens a conversation ("" for one the server has not made yet) and its realtime
+   * channel. Reads nothing from the network: the screen first shows what the store
+   * holds, then asks for one `sync`.
+   */
   static async openConversation(channel: string, convId: string): Promise<ChatRepo> {
     log('[ChatRepo] openConversation conv=' + convId + ' channel=' + channel);
     const client = ChatRepo.deps.client();
     if (!client) throw new Error('Supabase non initialisé : conversation indisponible');
     const repo = new ChatRepo(client, ChatRepo.deps.store(), convId);
     repo._channel = channel;
-    await repo.sync(channel, true);
+    if (convId === '' && repo.actor.role !== 'assistant') {
+      // A visitor or member has one conversation: the one already stored, if any.
+      const stored = await repo.store.newestConversationOf(channel);
+      if (stored) {
+        log('[ChatRepo] conversation déjà connue : ' + stored);
+        await repo.adopt(stored);
+        return repo;
+      }
+    }
     repo.watchConversation();
     return repo;
   }
@@ -126,7 +146,7 @@ export class ChatRepo {
   }
   /** True once a failed send has started the resend loop. */
   get resendArmed(): boolean {
-    return this.resendTimer !== undefined;
+    return this.outbox.armed;
   }
   /** True while the conversation's realtime channel is held. */
   get watching(): boolean {
@@ -135,6 +155,11 @@ export class ChatRepo {
 
   private get actor(): ChatActor {
     return this.deps.actor();
+  }
+
+  /** Among the last `limit` stored messages of the conversation, those of this channel, oldest first. */
+  recent(limit: number): Promise<ChatMessageLocal[]> {
+    return this.store.recentOfConversation(this._channel, this._convId, limit);
   }
 
   /** The stored messages of this channel and conversation, oldest first. */
@@ -148,9 +173,12 @@ export class ChatRepo {
   /**
    * Fetches the conversation's newest 400 rows (after the first sync only those created
    * or updated since the previous one) into the store. Never fails; logs its errors.
-   * With `reset`, the conversation's synchronised copies are dropped first (unsent ones stay).
+   * With `reset`, the conversation's synchronised copies are replaced in one write
+   * transaction (unsent ones stay). With `publish`, every message it wrote is put on
+   * the stream. A new conversation ("") whose rows name their conversation moves to it.
+   * Returns the messages written.
    */
-  async sync(channel: string, reset = false): Promise<void> {
+  async sync(channel: string, reset = false, publish = false): Promise<ChatMessageLocal[]> {
     const started = Date.now();
     const convId = this._convId;
     log('🔄 [sync] START  channel=' + channel + '  reset=' + reset + '  convId=' + convId);
@@ -188,16 +216,34 @@ export class ChatRepo {
       log('🛠️  [sync] Mapping rows → models…');
       const list = rows.map((r) => this._rowToModel(r));
       log('📦 [sync] ' + list.length + ' message(s) mappé(s)');
+      if (this._convId !== convId) {
+        // The repository moved to another conversation meanwhile: these rows are not its own any more.
+        log('↪️  [sync] conversation changée pendant la requête → ignorée');
+        return [];
+      }
+      let written: ChatMessageLocal[];
       if (reset) {
         log('🗑️  [sync] reset=true → purge du cache local (convId=' + convId + ')…');
-        await this.store.purgeConversation(convId);
+        log('📤 [sync] Écriture de ' + list.length + ' message(s) dans la base locale…');
+        written = await this.store.replaceConversation(convId, list);
         log('🗑️  [sync] purge terminée');
+      } else {
+        log('📤 [sync] Écriture de ' + list.length + ' message(s) dans la base locale…');
+        written = await this.store.upsertAll(list);
       }
-      log('📤 [sync] Écriture de ' + list.length + ' message(s) dans la base locale…');
-      await this.store.upsertAll(list);
       log('✅ [sync] Upsert terminé');
       this.lastSync = requestedAt;
       log('🟢 [sync] SUCCESS ' + list.length + ' message(s) fusionné(s)');
+      // The newest row names the person's conversation: a new one ("") takes it.
+      const found = list.find((m) => m.convId !== '')?.convId;
+      if (convId === '' && found) {
+        await this.adopt(found);
+        // the screen showed conversation "": all of the one it moved to is new to it
+        if (publish) await this.publishAll();
+      } else if (publish) {
+        for (const m of written) this._ctl.add(m);
+      }
+      return written;
     } catch (e) {
       if (e instanceof BackendTimeoutError) {
         log('⏱️  [sync] TIMEOUT sur la requête Supabase (> 6 s)');
@@ -205,21 +251,49 @@ export class ChatRepo {
         log('🛑 [sync] ERREUR : ' + String(e));
         logStack(e);
       }
+      return [];
     } finally {
       log('🏁 [sync] END   durée=' + (Date.now() - started) + ' ms');
     }
   }
 
-  /** The visitor and member of the conversation, from its oldest stored message. */
+  /**
+   * The visitor and member of the conversation: from its oldest stored message, else,
+   * for an assistant, from the conversation's row. An assistant's message whose
+   * recipient cannot be known fails here, before anything is stored, rather than
+   * landing on the assistants' own channel.
+   */
   async conversationIds(): Promise<{ visitorId?: string; memberId?: string }> {
+    // A conversation's people do not change: read once per conversation.
+    if (this.knownIds?.convId === this._convId) return this.knownIds.ids;
+    const ids = await this.readConversationIds();
+    if (this._convId !== '' && (ids.visitorId || ids.memberId)) this.knownIds = { convId: this._convId, ids };
+    return ids;
+  }
+
+  private async readConversationIds(): Promise<{ visitorId?: string; memberId?: string }> {
     const first = await this.store.firstOfConversation(this._convId);
-    return { visitorId: first?.visitorId ?? undefined, memberId: first?.memberId ?? undefined };
+    if (first || this.actor.role !== 'assistant' || this._convId === '') {
+      return { visitorId: first?.visitorId ?? undefined, memberId: first?.memberId ?? undefined };
+    }
+    let row: Row | null;
+    try {
+      row = (await query(this.client.from('chat_conversations').select('visitor_id, member_id').eq('id', this._convId).maybeSingle(), {
+        timeoutMs: this.deps.timeouts.sync,
+        label: 'chat_conversations',
+      })) as Row | null;
+    } catch (e) {
+      log('🛑 [send] destinataire inconnu : ' + String(e));
+      throw new Error('Destinataire de la conversation inconnu (hors-ligne ?)');
+    }
+    if (!row) throw new Error('Conversation introuvable');
+    return { visitorId: optText(row, 'visitor_id') ?? undefined, memberId: optText(row, 'member_id') ?? undefined };
   }
 
   /**
-   * Sends a message local-first: it is stored (unsent) and published before the insert;
-   * a failed insert leaves it for the resend loop. Fails only when the local work before
-   * the insert fails.
+   * Sends a message local-first: it is stored (unsent) and published, then the outbox
+   * sends the conversation's unsent messages in typing order, this one last. A failed
+   * insert leaves it to the resend loop. Fails only when the work before the store does.
    */
   async send(id: string, text: string | null | undefined, type: string, fileUrl?: string | null): Promise<void> {
     const { visitorId, memberId } = await this.conversationIds();
@@ -254,106 +328,48 @@ export class ChatRepo {
     this._ctl.add(rec);
     log('📝 addChatMessage → synced=' + false);
 
-    ChatRepo.inFlight.add(id);
-    try {
-      const row: Record<string, unknown> = { id };
-      if (convId !== '') row.conv_id = convId;
-      Object.assign(row, { channel, sender: 'user', text: text ?? null, type, file_url: fileUrl ?? null }, ids);
-      let newConvId = '';
-      try {
-        const answer = await query(this.client.from('chat_messages').insert(row).select('conv_id').single(), {
-          timeoutMs: this.deps.timeouts.send,
-          label: 'insert chat_messages',
-        });
-        newConvId = typeof (answer as Row | null)?.conv_id === 'string' ? ((answer as Row).conv_id as string) : '';
-      } catch (e) {
-        // The server already holds this id (an earlier attempt got through): delivered.
-        if (!isDuplicate(e)) throw e;
-        log('🟢 [send] déjà reçu par le serveur  id=' + id);
-      }
-      log('🟢 [send] Supabase OK  newConvId=' + newConvId);
-      if (newConvId !== '' && newConvId !== this._convId) {
-        rec.convId = newConvId;
-        await this.store.markSynced(newConvId, id);
-        await this.switchConv(newConvId);
-      } else {
-        await this.store.markSynced(this._convId, id);
-      }
-      const stored = await this.store.findById(id);
-      if (stored) {
-        this._ctl.add(stored);
-        log('🔔 _ctl.add() synced=' + stored.synced);
-      }
-    } catch (e) {
-      if (e instanceof BackendTimeoutError) {
-        log('⏱️  [send] TIMEOUT – retry dans 30 s');
-      } else {
-        log('🛑 [send] ERROR ' + String(e));
-        logStack(e);
-      }
-      this.armResendTimer();
-    } finally {
-      ChatRepo.inFlight.delete(id);
-      log('🏁 [send] END  ' + (Date.now() - started) + ' ms');
-    }
+    const delivered = await this.outbox.flush(convId, undefined, rec);
+    if (this.switching) await this.switching;
+    log('🏁 [send] END  ' + (Date.now() - started) + ' ms' + (delivered ? '' : ' (en attente de renvoi)'));
   }
 
-  /** Starts the 30-second resend loop once; it runs for the rest of the process. */
+  /** Starts the process-wide resend loop (once). */
   armResendTimer(): void {
-    if (this.resendTimer !== undefined) return;
-    this.resendTimer = this.deps.clock.setInterval(() => {
-      void this._tryResync().catch((e) => log('[ChatRepo] _tryResync FAIL ' + String(e)));
-    }, RESEND_PERIOD_MS);
+    this.outbox.start();
   }
 
-  /** Inserts again every unsent message of the current conversation, one after the other. */
+  /** Sends again every unsent message of the current conversation, in typing order. */
   async _tryResync(): Promise<void> {
-    const convId = this._convId;
-    const list = await this.store.unsyncedOf(convId);
-    if (list.length === 0) return;
-    log('[ChatRepo] _tryResync start (' + list.length + ')');
-    for (const m of list) {
-      if (ChatRepo.inFlight.has(m.id)) continue;
-      ChatRepo.inFlight.add(m.id);
-      try {
-        const conv = m.convId !== '' ? m.convId : convId;
-        const row = {
-          id: m.id,
-          // no conversation yet: the server finds or creates the person's one
-          conv_id: conv !== '' ? conv : null,
-          channel: m.channel,
-          sender: 'user',
-          text: m.text,
-          type: m.type,
-          file_url: m.fileUrl,
-          visitor_id: m.visitorId,
-          member_id: m.memberId,
-          assistant_id: m.assistantId,
-        };
-        try {
-          await query(this.client.from('chat_messages').insert(row), { timeoutMs: this.deps.timeouts.resend, label: 'insert chat_messages' });
-        } catch (e) {
-          // An earlier attempt (a timed-out send, an overlapping tick) got through.
-          if (!isDuplicate(e)) throw e;
-        }
-        await this.store.markSynced(this._convId, m.id);
-        log('[ChatRepo] _tryResync OK ' + m.id);
-      } catch (e) {
-        log('[ChatRepo] _tryResync FAIL ' + m.id + ' ' + String(e));
-      } finally {
-        ChatRepo.inFlight.delete(m.id);
-      }
+    await this.outbox.flush(this._convId, this.deps.timeouts.resend);
+  }
+
+  private onDelivered(d: Delivery): void {
+    const r = d.record;
+    if (r.convId === this._convId) {
+      this._ctl.add(r);
+    } else if (this._convId === '' && d.fromConvId === '' && r.convId !== '') {
+      this._ctl.add(r);
+      this.switching ??= this.switchConv(r.convId).finally(() => (this.switching = undefined));
     }
   }
 
   /** Moves the repository to the conversation the server gave: channel, store and a full sync. */
   async switchConv(newConvId: string): Promise<void> {
     log('🔀 switchConv : ' + this._convId + ' → ' + newConvId);
+    await this.adopt(newConvId);
+    await this.sync(this._channel, true);
+    await this.publishAll();
+  }
+
+  private async publishAll(): Promise<void> {
+    for (const m of await this.getAll()) this._ctl.add(m);
+  }
+
+  private async adopt(newConvId: string): Promise<void> {
     this.stopRealtime();
     this._convId = newConvId;
     await this.store.keepOnlyConversation(newConvId);
     this.watchConversation();
-    await this.sync(this._channel, true);
   }
 
   /** Listens to the inserts of the conversation; a failure to open retries after 2…64 s. Returns at once. */
@@ -363,6 +379,10 @@ export class ChatRepo {
       log('🚫 [realtime] convId vide – abandon');
       return;
     }
+    if (!CONV_ID.test(convId)) {
+      log('🚫 [realtime] convId invalide – abandon');
+      return;
+    }
     log('👀 [realtime] watchConversation  attempt=' + attempt + '  convId=' + convId);
     this.cancelRetry();
     try {
@@ -370,7 +390,12 @@ export class ChatRepo {
       if (previous) log('↩️ [realtime] unsubscribe ancien canal');
       const binding: ChangeBinding = { event: 'INSERT', schema: 'public', table: 'chat_messages', filter: 'conv_id=eq.' + convId };
       // The new hold comes first, so a channel of the same conversation stays joined.
-      this.releaseChannel = this.deps.hub().listen('conv:' + convId, [binding], (p) => this.onInsert(p));
+      this.releaseChannel = this.deps.hub().listen(
+        'conv:' + convId,
+        [binding],
+        (p) => this.onInsert(p),
+        (status) => this.onChannelStatus(convId, status),
+      );
       previous?.();
       log('🛰️ [realtime] SUBSCRIBE OK  channel=conv:' + convId);
     } catch (e) {
@@ -393,6 +418,22 @@ export class ChatRepo {
     release?.();
   }
 
+  /**
+   * Each time the channel is joined (again) after a sync: what was written while it was
+   * not listening (an outage, the gap before the first join) is fetched and shown.
+   */
+  private onChannelStatus(convId: string, status: ChannelStatus): void {
+    if (status !== 'SUBSCRIBED' || convId !== this._convId || this.lastSync === undefined) return;
+    log('🔁 [realtime] conv:' + convId + ' abonné → rattrapage');
+    void this.sync(this._channel, false, true);
+  }
+
+  /** Called when the screen goes: the channel and the outbox's deliveries are released. */
+  dispose(): void {
+    this.stopRealtime();
+    this.deliveries.cancel();
+  }
+
   private cancelRetry(): void {
     if (this.retryTimer !== undefined) {
       this.deps.clock.clearTimeout(this.retryTimer);
@@ -410,7 +451,7 @@ export class ChatRepo {
       log('🛑 [realtime] ligne illisible : ' + String(e));
       return;
     }
-    void this.store.addChatMessage(rec).catch((e) => log('🛑 [realtime] addChatMessage : ' + String(e)));
+    void this.store.applyServerCopy(rec).catch((e) => log('🛑 [realtime] addChatMessage : ' + String(e)));
     this._ctl.add(rec);
   }
 

@@ -8,7 +8,7 @@ import { ActorService } from '../identity/ActorService';
 import { captureLogs } from '../platform/log';
 import { ChatRepo } from './ChatRepo';
 import { ChatVM } from './ChatVM';
-import type { PickedImage } from './pickGalleryImage';
+import type { PickedImage } from '../platform/pickGalleryImage';
 import { ensureAssistantRow, ManualClock } from './testing';
 import { chatImagePath, uploadChatImage } from './uploadChatImage';
 
@@ -75,13 +75,46 @@ describe('chat view model', () => {
     const old = randomUUID();
     await svc.from('chat_messages').insert({ id: old, conv_id: convId, channel: 'visitors', sender_role: 'visitor', visitor_id: visitorId, text: 'ancien', created_at: '2020-01-01T00:00:00Z' }).throwOnError();
     await until(() => vm.messages.some((m) => m.id === old));
-    expect(vm.messages.at(-1)).toMatchObject({ id: old, mine: false, pending: false });
+    // placed by its server time, not appended
+    expect(vm.messages[0]).toMatchObject({ id: old, mine: false, pending: false });
     // the echo of the own send replaced the entry in place, not a second one
     await until(() => logs.lines.some((l) => l.startsWith('[ChatVM] realtime UPDATE id=' + sent[0].id)));
     expect(vm.messages.filter((m) => m.id === sent[0].id)).toHaveLength(1);
 
     vm.dispose();
     await until(() => !BackendService.client!.getChannels().some((c) => c.topic === 'realtime:conv:' + convId));
+  });
+
+  test('a stored conversation is drawn before any network answer, a stored unsent message with its spinner after the sent ones; one sync then brings the rest', async () => {
+    const b = backend();
+    const { convId, visitorId } = await conversation();
+    const first = new ChatVM('visitors', convId);
+    await first.init();
+    first.dispose();
+    const { ChatLocalStore } = await import('../records/ChatLocalStore');
+    const { ChatMessageLocal } = await import('../records/ChatMessageLocal');
+    const { LocalDatabaseService } = await import('../records/LocalDatabaseService');
+    const unsent = Object.assign(new ChatMessageLocal(), {
+      id: randomUUID(), convId, channel: 'visitors', sender: 'user', senderRole: 'assistant', type: 'text', text: 'pas encore parti',
+      fromUser: true, synced: false, createdAt: Date.UTC(2020, 0, 1) * 1000,
+    });
+    await new ChatLocalStore(LocalDatabaseService.database!).addChatMessage(unsent);
+    const later = randomUUID();
+    await svc.from('chat_messages').insert({ id: later, conv_id: convId, channel: 'visitors', sender_role: 'visitor', visitor_id: visitorId, text: 'Arrivé entre-temps' }).throwOnError();
+
+    const stall = b.hooks.stallTable('chat_messages', { methods: ['GET', 'POST'] });
+    const vm = new ChatVM('visitors', convId);
+    const opening = vm.init();
+    await until(() => !vm.loading);
+    // drawn from the store while the server has not answered: the unsent one last, pending, though written "earlier"
+    expect(vm.messages.map((m) => [m.text, m.pending])).toEqual([['Bonjour', false], ['pas encore parti', true]]);
+    stall();
+    await opening;
+    await until(() => vm.messages.some((m) => m.id === later));
+    expect(vm.messages.map((m) => m.text)).toEqual(['Bonjour', 'Arrivé entre-temps', 'pas encore parti']);
+    // one full sync per opening, no second one
+    expect(logs.lines.filter((l) => l === '🔄 [sync] START  channel=visitors  reset=true  convId=' + convId)).toHaveLength(2);
+    vm.dispose();
   });
 
   test('an image is uploaded under the role prefix and sent with its public URL; a cancel changes nothing; a refused upload leaves the failed copy', async () => {
@@ -133,8 +166,23 @@ describe('chat view model', () => {
   test.each([
     ['assistant', 'visitors', 'c1', 'a.jpg', 'assistant/visitors/c1/5_a.jpg'],
     ['visitor', 'visitors', '', 'IMG 1.jpg', 'visitor/visitors/_/5_IMG_1.jpg'],
-    ['member', 'members', 'c/../x', '/sdcard/DCIM/p.jpg', 'member/members/c____x/5_p.jpg'],
+    ['member', 'members', 'c-2', '/sdcard/DCIM/p.jpg', 'member/members/c-2/5_p.jpg'],
+    ['assistant', 'suspended', 'c1', 'a b#?.jpg', 'assistant/suspended/c1/5_a_b__.jpg'],
+    ['assistant', 'assistants', 'c1', '../x', 'assistant/assistants/c1/5_x'],
+    ['visitor', 'visitors', 'c1', 'été.jpeg', 'visitor/visitors/c1/5__t_.jpeg'],
+    ['visitor', 'visitors', 'c1', '', 'visitor/visitors/c1/5_image.jpg'],
+    ['visitor', 'visitors', 'c1', '..%2F..%2Fetc', 'visitor/visitors/c1/5__2F.._2Fetc'],
+    ['visitor', 'visitors', 'c1', 'x'.repeat(150) + '.jpg', 'visitor/visitors/c1/5_' + 'x'.repeat(100)],
   ] as const)('storage path of %s %s %s %s', (role, channel, conv, name, path) => {
     expect(chatImagePath(role, channel, conv, 5, name)).toBe(path);
+  });
+
+  test.each([
+    ['a channel outside the list', 'visitor', '../visitors', 'c1'],
+    ['a conversation id with a slash', 'member', 'members', 'c/../x'],
+    ['a conversation id with a percent', 'member', 'members', 'c%2F'],
+    ['a role outside the list', 'admin', 'visitors', 'c1'],
+  ] as const)('storage path refused: %s', (_c, role, channel, conv) => {
+    expect(() => chatImagePath(role as 'visitor', channel, conv, 5, 'a.jpg')).toThrow();
   });
 });

@@ -5,10 +5,13 @@ import { log, logStack } from '../platform/log';
 import type { ChatMessageLocal } from '../records/ChatMessageLocal';
 import { nowMicros } from '../records/datetime';
 import type { StreamSubscription } from './BroadcastStream';
-import { chatMessageFromLocal, failedCopy, type ChatMessage } from './ChatMessage';
+import { chatMessageFromLocal, compareMessages, failedCopy, type ChatMessage } from './ChatMessage';
 import { ChatRepo } from './ChatRepo';
-import { pickGalleryImage, type PickedImage } from './pickGalleryImage';
+import { pickGalleryImage, type PickedImage } from '../platform/pickGalleryImage';
 import { uploadChatImage } from './uploadChatImage';
+
+/** How many of the most recently stored messages are drawn before the whole conversation is read. */
+const FIRST_DRAW = 30;
 
 /** What the screen draws; a new object after every change. */
 export interface ChatVMState {
@@ -44,12 +47,20 @@ export class ChatVM {
   private disposed = false;
   private readonly deps: ChatVMDeps;
 
+  private readonly initialConvId: string;
+
   constructor(
     readonly channel: string,
-    readonly convId: string,
+    convId: string,
     deps: Partial<ChatVMDeps> = {},
   ) {
+    this.initialConvId = convId;
     this.deps = { ...defaultDeps, ...deps };
+  }
+
+  /** The conversation shown: the one the server gave once a first message went through. */
+  get convId(): string {
+    return this.repo?.convId ?? this.initialConvId;
   }
 
   get messages(): readonly ChatMessage[] {
@@ -90,29 +101,34 @@ export class ChatVM {
     }
   }
 
-  /** Opens, syncs and loads the conversation. Never fails: a failure goes to `error`. */
+  /**
+   * Opens the conversation, draws what the store holds (before any network answer), then
+   * brings it up to date with one synchronisation. Never fails: a failure goes to `error`.
+   */
   async init(): Promise<void> {
     log('[ChatVM] init START  channel=' + this.channel + '  conv=' + this.convId);
     this.set({ loading: true, error: undefined });
     this.notify();
     try {
-      const repo = await this.deps.openConversation(this.channel, this.convId);
+      const repo = await this.deps.openConversation(this.channel, this.initialConvId);
       this.repo = repo;
       log('[ChatVM] init – open existing conv=' + this.convId);
       if (this.disposed) {
-        repo.stopRealtime();
+        repo.dispose();
         return;
       }
-      log('[ChatVM] first sync (reset=true) …');
-      await repo.sync(this.channel, true);
-      await this._loadInitialCache();
-      if (this.disposed) {
-        repo.stopRealtime();
-        return;
-      }
+      // Listening first: nothing the repository publishes from here on is missed.
       this.subscription = repo.stream.listen((r) => this.onRecord(r));
-      repo.watchConversation();
-      void repo.sync(this.channel);
+      // The newest stored messages are drawn first, the whole stored conversation right after.
+      this.merge(await repo.recent(FIRST_DRAW));
+      if (this.disposed) return;
+      this.set({ loading: false });
+      this.notify();
+      await this._loadInitialCache();
+      if (this.disposed) return;
+      this.notify();
+      log('[ChatVM] first sync (reset=true) …');
+      await repo.sync(this.channel, true, true);
     } catch (e) {
       this.set({ error: 'Init error: ' + String(e) });
       log('[ChatVM] init ERROR ' + String(e));
@@ -126,13 +142,15 @@ export class ChatVM {
 
   async _loadInitialCache(): Promise<void> {
     log('[ChatVM] _loadInitialCache START');
-    const list = await this.repo!.getAll();
-    // Entries the user added while the conversation was opening stay, after the stored ones.
-    const stored = list.map(chatMessageFromLocal);
-    const known = new Set(stored.map((m) => m.id));
-    const typed = this.state.messages.filter((m) => !known.has(m.id));
-    this.set({ messages: [...stored, ...typed] });
+    this.merge(await this.repo!.getAll());
     log('[ChatVM] _loadInitialCache END  count=' + this.state.messages.length);
+  }
+
+  /** Stored records into the list; entries that arrived or were typed meanwhile stay. */
+  private merge(list: readonly ChatMessageLocal[]): void {
+    const byId = new Map(list.map((r) => [r.id, chatMessageFromLocal(r)]));
+    for (const m of this.state.messages) byId.set(m.id, m);
+    this.set({ messages: [...byId.values()].sort(compareMessages) });
   }
 
   /** Sends a text; blanks only are ignored. Never fails: a failure shows the failed copy. */
@@ -161,9 +179,9 @@ export class ChatVM {
       return;
     }
     const id = uuidv4();
-    this.append(this.pendingEntry(id, '', 'image', file.path));
+    this.append({ ...this.pendingEntry(id, '', 'image', file.path), localFile: true });
     try {
-      const url = await this.deps.upload(this.channel, this.convId, file);
+      const url = await this.deps.upload(this.repo?.channel ?? this.channel, this.convId, file);
       log('[ChatVM] Image upload OK  url=' + url);
       if (!this.repo) throw new Error('Conversation non ouverte');
       await this.repo.send(id, '', 'image', url);
@@ -185,12 +203,13 @@ export class ChatVM {
       sender: 'user',
       senderRole: this.deps.role(),
       createdAt: nowMicros(),
+      synced: false,
       pending: true,
     });
   }
 
   private append(m: ChatMessage): void {
-    this.set({ messages: [...this.state.messages, m] });
+    this.set({ messages: placed(this.state.messages, Object.freeze(m)) });
     this.notify();
   }
 
@@ -204,21 +223,17 @@ export class ChatVM {
     this.notify();
   }
 
+  /** A record the repository published: added, or replacing the entry of the same id, at its place in the order. */
   private onRecord(r: ChatMessageLocal): void {
-    const i = this.state.messages.findIndex((m) => m.id === r.id);
-    const next = [...this.state.messages];
-    const m = chatMessageFromLocal(r);
-    if (i < 0) {
-      next.push(m);
-      this.set({ messages: next });
-      this.notify();
-      log('[ChatVM] realtime ADD id=' + r.id);
-    } else {
-      next[i] = m;
-      this.set({ messages: next });
-      this.notify();
-      log('[ChatVM] realtime UPDATE id=' + r.id);
+    const old = this.state.messages.find((m) => m.id === r.id);
+    let m = chatMessageFromLocal(r);
+    // A server copy does not take the phone's authorship or its own picture away.
+    if (old && (old.mine || old.localFile)) {
+      m = Object.freeze({ ...m, mine: old.mine || m.mine, pending: (old.mine || m.mine) && !m.synced });
     }
+    this.set({ messages: placed(this.state.messages, m) });
+    this.notify();
+    log('[ChatVM] realtime ' + (old ? 'UPDATE' : 'ADD') + ' id=' + r.id);
   }
 
   /** Called when the screen goes: stops the stream and the channel (the resend loop goes on). */
@@ -226,8 +241,22 @@ export class ChatVM {
     log('[ChatVM] dispose  conv=' + this.convId);
     this.subscription?.cancel();
     this.subscription = undefined;
-    this.repo?.stopRealtime();
+    this.repo?.dispose();
     this.disposed = true;
     this.listeners.clear();
   }
+}
+
+/** `list` with `m` in place of the entry of the same id (if any), at its place in the conversation's order. */
+function placed(list: readonly ChatMessage[], m: ChatMessage): ChatMessage[] {
+  const next = list.filter((x) => x.id !== m.id);
+  let lo = 0;
+  let hi = next.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareMessages(next[mid], m) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  next.splice(lo, 0, m);
+  return next;
 }

@@ -35,6 +35,7 @@ const message = (id: string, over: Partial<ChatMessage> = {}): ChatMessage => ({
   sender: 'user',
   senderRole: 'visitor',
   createdAt: parseIsoMicros('2026-01-05T10:00:00'),
+  synced: true,
   pending: false,
   ...over,
 });
@@ -80,9 +81,10 @@ describe('ChatImageMessage', () => {
   const image = (over: Partial<ChatMessage>) => message('img-1234567890abc', { type: 'image', text: '', ...over });
   it.each([
     ['sent, from the network', image({ fileUrl: 'https://cdn.example/a.jpg' }), 'network', false, true],
-    ['being sent, the local file dimmed', image({ fileUrl: 'blob:http://app/x', pending: true, mine: true }), 'file', true, false],
-    ['failed, the local file without the veil', image({ fileUrl: '/data/user/0/pic.jpg', text: '[échec]', mine: true }), 'file', false, true],
-    ['failed, the picked file of a browser', image({ fileUrl: 'blob:http://app/x', text: '[échec]', mine: true }), 'file', false, true],
+    ['being sent, the local file dimmed', image({ fileUrl: 'blob:http://app/x', pending: true, mine: true, localFile: true }), 'file', true, false],
+    ['uploaded, not yet on the server: the network picture dimmed', image({ fileUrl: 'https://cdn.example/a.jpg', pending: true, mine: true }), 'network', true, false],
+    ['failed, the local file without the veil', image({ fileUrl: '/data/user/0/pic.jpg', text: '[échec]', mine: true, localFile: true }), 'file', false, true],
+    ['failed, the picked file of a browser', image({ fileUrl: 'blob:http://app/x', text: '[échec]', mine: true, localFile: true }), 'file', false, true],
   ])('%s', (_c, m, source, veil, opens) => {
     show([m]);
     const pic = screen.getByTestId('chat-image');
@@ -92,6 +94,15 @@ describe('ChatImageMessage', () => {
     fireEvent.click(pic);
     expect(nav.push.mock.calls).toEqual(opens ? [[routes.imageViewer(m.fileUrl!, m.id)]] : []);
   });
+
+  it.each(['/data/user/0/secret.jpg', 'file:///sdcard/x.jpg', 'blob:http://app/x', 'javascript:alert(1)'])(
+    'a server row naming %s is not opened: the load-failure text',
+    (fileUrl) => {
+      show([image({ fileUrl })]);
+      const pic = screen.getByTestId('chat-image');
+      expect([pic.dataset.source, pic.querySelector('img'), pic.textContent]).toEqual(['refused', null, 'Erreur de chargement']);
+    },
+  );
 
   it('a network picture that fails says so in the bubble’s text colour; an image without address shows its text', () => {
     show([image({ fileUrl: 'https://cdn.example/missing.jpg' }), message('t', { type: 'image', fileUrl: '', text: 'sans image' })]);

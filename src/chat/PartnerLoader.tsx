@@ -51,9 +51,11 @@ export async function _fetch(convId: string, role: Role = ActorChatService.insta
 }
 
 /**
- * Loads the conversation's partner and hands it to `builder`. Every new `refreshKey`
- * (the chat view's every redraw) fetches again; the previous partner stays shown until
- * the new one arrives, and an answer overtaken by a newer fetch is dropped.
+ * Loads the conversation's partner and hands it to `builder`: once per conversation, and
+ * again at a new `refreshKey` (the chat view's redraws) only while the partner could not
+ * be found, so the header's reads do not queue before every message sent. The previous
+ * partner stays shown until the new one arrives, and an answer overtaken by a newer
+ * fetch is dropped.
  */
 export function PartnerLoader({ convId, refreshKey, builder }: { convId: string; refreshKey?: unknown; builder: (p: ChatPartner) => ReactNode }) {
   const [partner, setPartner] = useState<ChatPartner | undefined>(undefined);
@@ -66,7 +68,7 @@ export function PartnerLoader({ convId, refreshKey, builder }: { convId: string;
       log('✅ [PartnerLoader] loaded  name=' + p.name);
       setPartner(p);
     });
-  }, [convId, refreshKey]);
+  }, [convId, partner === unknownPartner ? refreshKey : null]);
   useEffect(
     () => () => {
       latest.current = -1;

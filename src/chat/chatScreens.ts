@@ -9,6 +9,8 @@ import { QuickReplyEditorPageRoute } from './QuickReplyEditorPage';
 export const chatRouteTable: ReadonlyArray<{ path: string; component: ComponentType }> = [
   { path: '/inbox', component: AssistantSpacePage },
   { path: '/chat/:channel/:convId', component: ChatPageRoute },
+  // a conversation the server has not made yet (its first message makes it)
+  { path: '/chat/:channel', component: ChatPageRoute },
   { path: '/image_viewer', component: ImageViewerPageRoute },
   { path: '/quick_replies/:channel', component: QuickRepliesPageRoute },
   { path: '/quick_replies/:channel/new', component: QuickReplyEditorPageRoute },

@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { ChatVM } from './ChatVM';
-import { pickGalleryImage, setImagePicker } from './pickGalleryImage';
+import { pickGalleryImage, setImagePicker } from '../platform/pickGalleryImage';
 
 afterEach(() => setImagePicker(undefined));
 

@@ -1,31 +1,41 @@
 import { BackendService, query } from '../core/BackendService';
 import { ActorChatService } from '../identity/ActorChatService';
 import type { Role } from '../identity/Role';
-import type { PickedImage } from './pickGalleryImage';
+import type { PickedImage } from '../platform/pickGalleryImage';
 
 export const CHAT_MEDIA_BUCKET = 'chat_media';
 
+const ROLES: readonly string[] = ['assistant', 'member', 'visitor'];
+const CHANNELS: readonly string[] = ['visitors', 'members', 'suspended', 'assistants'];
+const CONV_ID = /^[0-9A-Za-z-]{1,64}$/;
+const MAX_NAME = 100;
+
 /**
- * The storage path of a chat image: role/channel/conversation/milliseconds_name, with "_" for
- * a conversation that has no id yet (the server checks each folder against the caller's own
- * conversations). The name comes from the phone's file system, so it is reduced to one safe segment.
+ * The storage path of a chat image: role/channel/conversation/milliseconds_name, each
+ * segment checked: the role and the channel from their fixed lists, the conversation id
+ * as an id ("_" for a conversation the server has not made yet), the file name reduced
+ * to letters, digits, ".", "_" and "-". Anything else is refused rather than rewritten
+ * into another folder.
  */
 export function chatImagePath(role: Role, channel: string, convId: string, millis: number, fileName: string): string {
-  return [role, safeSegment(channel), convId === '' ? '_' : safeSegment(convId), millis + '_' + safeFileName(fileName)].join('/');
+  if (!ROLES.includes(role)) throw new Error('Rôle inconnu : ' + JSON.stringify(role));
+  if (!CHANNELS.includes(channel)) throw new Error('Canal inconnu : ' + JSON.stringify(channel));
+  if (convId !== '' && !CONV_ID.test(convId)) throw new Error('Identifiant de conversation invalide');
+  if (!Number.isSafeInteger(millis) || millis < 0) throw new Error('Horodatage invalide');
+  return [role, channel, convId === '' ? '_' : convId, millis + '_' + safeFileName(fileName)].join('/');
 }
 
-function safeSegment(s: string): string {
-  return s.replace(/[^A-Za-z0-9_-]/g, '_');
-}
-
-/** The last path segment, without characters a storage key should not hold. */
+/** The last path segment, reduced to the characters a storage key may hold; "image.jpg" when nothing is left. */
 export function safeFileName(name: string): string {
   const last = name.split(/[\\/]/).pop() ?? '';
-  const clean = last.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
-  return clean === '' ? 'image.jpg' : clean;
+  const clean = last
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .replace(/^\.+/, '')
+    .slice(0, MAX_NAME);
+  return /[A-Za-z0-9]/.test(clean) ? clean : 'image.jpg';
 }
 
-/** Stores a picked image in the chat bucket and returns its public URL. */
+/** Stores a picked image in the chat bucket and returns its public URL, built from the path the upload answers. */
 export async function uploadChatImage(
   channel: string,
   convId: string,
@@ -39,6 +49,6 @@ export async function uploadChatImage(
   const path = chatImagePath(role, channel, convId, millis, file.name);
   const bytes = await file.bytes();
   const bucket = client.storage.from(CHAT_MEDIA_BUCKET);
-  await query(bucket.upload(path, bytes, { cacheControl: '86400', contentType: 'image/jpeg', upsert: false }));
-  return bucket.getPublicUrl(path).data.publicUrl;
+  const stored = await query(bucket.upload(path, bytes, { cacheControl: '86400', contentType: 'image/jpeg', upsert: false }));
+  return bucket.getPublicUrl(stored?.path ?? path).data.publicUrl;
 }

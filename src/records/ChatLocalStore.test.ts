@@ -168,4 +168,38 @@ describe('purge and keep-only never delete an unsent message', () => {
     expect(await state(db)).toEqual(['c-synced@c', 'c-unsent@c', 'd-unsent@d', 'new-unsent@c']);
     expect(ids(await store.unsyncedOf('c'))).toEqual(['c-unsent', 'new-unsent']);
   });
+
+  test('replaceConversation: in one write, the conversation\'s synchronised copies give way to the fetched ones; unsent ones and other conversations stay', async () => {
+    const { db, store } = await seeded();
+    const written = await store.replaceConversation('c', [chatMessage('c-fresh', 'c', { updatedAt: 5 }), chatMessage('d-synced', 'd', { updatedAt: 1 })]);
+    // d-synced had no updatedAt: replaced in place, under its local key
+    expect(ids(written)).toEqual(['c-fresh', 'd-synced']);
+    expect(await state(db)).toEqual(['c-unsent@c', 'd-synced@d', 'd-unsent@d', 'new-unsent@', 'new-synced@', 'c-fresh@c']);
+  });
+});
+
+describe('the server\'s copy of the phone\'s own message', () => {
+  test('markSynced with the server\'s creation time moves the message to its server place; applyServerCopy keeps authorship and local key', async () => {
+    const { store } = await setup();
+    await store.addChatMessage(chatMessage('a', 'c', { fromUser: true, synced: false, createdAt: 300 }));
+    await store.addChatMessage(chatMessage('b', 'c', { fromUser: true, synced: false, createdAt: 400 }));
+    await store.upsertAll([chatMessage('other', 'c', { createdAt: 350, updatedAt: 350 })]);
+    await store.markSynced('c', 'a', 500);
+    const before = (await store.findById('b'))!.localKey;
+    const kept = await store.applyServerCopy(chatMessage('b', 'c', { fromUser: false, synced: true, createdAt: 600, updatedAt: 600, text: 'serveur' }));
+    expect([kept.localKey, kept.fromUser, kept.synced, kept.createdAt, kept.text]).toEqual([before, true, true, 600, 'serveur']);
+    expect(ids(await store.listOfConversation('visitors', 'c'))).toEqual(['other', 'a', 'b']);
+    expect(await store.unsynced()).toEqual([]);
+  });
+
+  test('unsynced lists every conversation\'s unsent messages in typing order; newestConversationOf names the channel\'s newest conversation', async () => {
+    const { store } = await setup();
+    await store.addChatMessage(chatMessage('x1', 'c', { synced: false, createdAt: 9 }));
+    await store.addChatMessage(chatMessage('x2', '', { synced: false, createdAt: 1 }));
+    await store.addChatMessage(chatMessage('x3', 'd', { synced: false, createdAt: 5 }));
+    await store.upsertAll([chatMessage('s', 'd', { createdAt: 7 }), chatMessage('m', 'e', { createdAt: 8, channel: 'members' })]);
+    expect(ids(await store.unsynced())).toEqual(['x1', 'x2', 'x3']);
+    expect(await store.newestConversationOf('visitors')).toBe('c');
+    expect(await store.newestConversationOf('assistants')).toBeUndefined();
+  });
 });

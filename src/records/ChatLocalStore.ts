@@ -10,6 +10,7 @@ import { log } from '../platform/log';
 import type { AppDatabase } from './AppDatabase';
 import { ChatMessageLocal } from './ChatMessageLocal';
 import { decode, type StoredRow } from './codec';
+import type { EpochMicros } from './datetime';
 import { findFirstBy, sortByCreatedAt } from './queries';
 import { putRecord, writeTxn } from './writeTxn';
 
@@ -45,13 +46,18 @@ export class ChatLocalStore {
     }, this.db);
   }
 
-  /** Marks the message as accepted by the server, in conversation `convId`. */
-  async markSynced(convId: string, id: string): Promise<void> {
+  /**
+   * Marks the message as accepted by the server, in conversation `convId`; with the
+   * server's creation time when it is known, so the message takes its place in the
+   * conversation's order.
+   */
+  async markSynced(convId: string, id: string, serverCreatedAt?: EpochMicros | null): Promise<void> {
     const done = await writeTxn(async () => {
       const stored = await findFirstBy(this.db, desc, 'id', id);
       if (!stored) return false;
       stored.synced = true;
       stored.convId = convId;
+      if (serverCreatedAt !== undefined && serverCreatedAt !== null) stored.createdAt = serverCreatedAt;
       await putRecord(desc, stored);
       return true;
     }, this.db);
@@ -59,32 +65,82 @@ export class ChatLocalStore {
   }
 
   /**
+   * Stores a message as a realtime event brings it from the server: a new one as it is;
+   * a stored one (the phone's own send, echoed) takes the server's text, file, type,
+   * sender role, times and conversation and becomes synchronised, keeping its local key
+   * and its authorship. Returns what is stored.
+   */
+  async applyServerCopy(msg: ChatMessageLocal): Promise<ChatMessageLocal> {
+    return writeTxn(async () => {
+      const stored = await findFirstBy(this.db, desc, 'id', msg.id);
+      if (!stored) {
+        await putRecord(desc, msg);
+        return msg;
+      }
+      stored.text = msg.text ?? null;
+      stored.fileUrl = msg.fileUrl ?? null;
+      stored.type = msg.type;
+      stored.senderRole = msg.senderRole;
+      stored.synced = true;
+      if (msg.convId !== '') stored.convId = msg.convId;
+      if (msg.createdAt !== null) stored.createdAt = msg.createdAt;
+      stored.updatedAt = msg.updatedAt ?? stored.updatedAt;
+      await putRecord(desc, stored);
+      return stored;
+    }, this.db);
+  }
+
+  /**
    * Stores server copies in list order: a new id is added; a stored one is replaced whole
    * only when the incoming `updatedAt` is present and strictly later (or the stored one has none).
+   * Returns the messages written.
    */
-  async upsertAll(list: readonly ChatMessageLocal[]): Promise<void> {
-    await writeTxn(async () => {
-      for (const m of list) {
-        const stored = await findFirstBy(this.db, desc, 'id', m.id);
-        if (stored) {
-          if (m.updatedAt === null || m.updatedAt === undefined) continue;
-          if (stored.updatedAt !== null && !(m.updatedAt > stored.updatedAt)) continue;
-          m.localKey = stored.localKey;
-        }
-        await putRecord(desc, m);
-      }
+  async upsertAll(list: readonly ChatMessageLocal[]): Promise<ChatMessageLocal[]> {
+    return writeTxn(() => this.upsertInTxn(list), this.db);
+  }
+
+  /**
+   * A reset of one conversation in one write transaction: its synchronised copies are
+   * dropped (unsent ones stay), then `list` is stored as `upsertAll` does. Nothing written
+   * in between (a realtime row) can be lost to the purge. Returns the messages written.
+   */
+  async replaceConversation(convId: string, list: readonly ChatMessageLocal[]): Promise<ChatMessageLocal[]> {
+    return writeTxn(async () => {
+      await this.purgeInTxn(convId);
+      return this.upsertInTxn(list);
     }, this.db);
+  }
+
+  private async upsertInTxn(list: readonly ChatMessageLocal[]): Promise<ChatMessageLocal[]> {
+    const written: ChatMessageLocal[] = [];
+    const ids = list.map((m) => m.id);
+    const storedRows = ids.length === 0 ? [] : await this.table.where('id').anyOf(ids).toArray();
+    const stored = new Map(storedRows.map((r) => [r.id as string, decode(desc, r)]));
+    for (const m of list) {
+      const s = stored.get(m.id);
+      if (s) {
+        if (m.updatedAt === null || m.updatedAt === undefined) continue;
+        if (s.updatedAt !== null && !(m.updatedAt > s.updatedAt)) continue;
+        m.localKey = s.localKey;
+      }
+      await putRecord(desc, m);
+      stored.set(m.id, m);
+      written.push(m);
+    }
+    return written;
   }
 
   /** Deletes the synchronised messages of a conversation; its unsent ones stay. */
   async purgeConversation(convId: string): Promise<void> {
-    await writeTxn(async () => {
-      await this.table
-        .where('convId')
-        .equals(convId)
-        .filter((r) => r.synced !== false)
-        .delete();
-    }, this.db);
+    await writeTxn(() => this.purgeInTxn(convId), this.db);
+  }
+
+  private async purgeInTxn(convId: string): Promise<void> {
+    await this.table
+      .where('convId')
+      .equals(convId)
+      .filter((r) => r.synced !== false)
+      .delete();
   }
 
   /**
@@ -119,6 +175,18 @@ export class ChatLocalStore {
     return rows.sort(byKey).map((r) => decode(desc, r));
   }
 
+  /** Every unsent message, of every conversation, in storage (typing) order. */
+  async unsynced(): Promise<ChatMessageLocal[]> {
+    const rows = await this.table.filter((r) => r.synced === false).toArray();
+    return rows.sort(byKey).map((r) => decode(desc, r));
+  }
+
+  /** The conversation id of the newest stored message of a channel that has one. */
+  async newestConversationOf(channel: string): Promise<string | undefined> {
+    const rows = (await this.table.where('channel').equals(channel).toArray()).map((r) => decode(desc, r)).filter((m) => m.convId !== '');
+    return sortByCreatedAt(rows).at(-1)?.convId;
+  }
+
   findById(id: string): Promise<ChatMessageLocal | undefined> {
     return findFirstBy(this.db, desc, 'id', id);
   }
@@ -127,6 +195,18 @@ export class ChatLocalStore {
   async firstOfConversation(convId: string): Promise<ChatMessageLocal | undefined> {
     const rows = await this.table.where('convId').equals(convId).toArray();
     return sortByCreatedAt(rows.map((r) => decode(desc, r)))[0];
+  }
+
+  /**
+   * A first look at a long conversation: among its `limit` most recently stored messages,
+   * those of this channel, by `createdAt` ascending. Reads only those records, so a screen
+   * can draw the newest messages at once and the whole list after.
+   */
+  async recentOfConversation(channel: string, convId: string, limit: number): Promise<ChatMessageLocal[]> {
+    const keys = (await this.table.where('convId').equals(convId).primaryKeys()) as number[];
+    const newest = keys.sort((a, b) => b - a).slice(0, limit);
+    const rows = (await this.table.bulkGet(newest)).filter((r): r is StoredRow => r !== undefined && r.channel === channel);
+    return sortByCreatedAt(rows.map((r) => decode(desc, r)));
   }
 
   /** The messages of one conversation on one channel, by `createdAt` ascending. */

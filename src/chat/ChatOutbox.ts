@@ -1,0 +1,269 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { BackendDbError, BackendService, BackendTimeoutError, query } from '../core/BackendService';
+import { RealtimeHub } from '../core/RealtimeHub';
+import { log, logStack } from '../platform/log';
+import { ChatLocalStore } from '../records/ChatLocalStore';
+import type { ChatMessageLocal } from '../records/ChatMessageLocal';
+import { parseIsoMicros, type EpochMicros } from '../records/datetime';
+import { LocalDatabaseService } from '../records/LocalDatabaseService';
+import { BroadcastStream } from './BroadcastStream';
+import { realChatClock, type ChatClock } from './chatClock';
+
+export const RESEND_PERIOD_MS = 30_000;
+
+/** The unique-violation code: the server already holds a message with this id. */
+const UNIQUE_VIOLATION = '23505';
+
+/** A message the server has accepted, as it is stored now, and the conversation it was sent from. */
+export interface Delivery {
+  readonly record: ChatMessageLocal;
+  /** The conversation the message had before the server's answer ("" for a first message). */
+  readonly fromConvId: string;
+}
+
+export interface ChatOutboxDeps {
+  client: () => SupabaseClient | undefined;
+  store: () => ChatLocalStore | undefined;
+  clock: ChatClock;
+  /** Calls `cb` at every (re)connection of the realtime socket; returns the release. */
+  onConnectionOpen: (cb: () => void) => () => void;
+  /** Bounds in milliseconds of an insert made for a send and of one made by the resend loop. */
+  timeouts: { send: number; resend: number };
+}
+
+const defaultDeps: ChatOutboxDeps = {
+  client: () => BackendService.client,
+  store: () => (LocalDatabaseService.database ? new ChatLocalStore(LocalDatabaseService.database) : undefined),
+  clock: realChatClock,
+  onConnectionOpen: (cb) => RealtimeHub.shared.onConnectionOpen(cb),
+  timeouts: { send: 6_000, resend: 5_000 },
+};
+
+type Outcome =
+  | { kind: 'delivered'; convId: string; createdAt?: EpochMicros }
+  /** The server refuses this message for good (rights, unknown conversation): it stays unsent, the others go on. */
+  | { kind: 'refused' }
+  /** Not reached, timed out or a passing server fault: the conversation's later messages wait. */
+  | { kind: 'retry' };
+
+function isDuplicate(e: unknown): boolean {
+  return e instanceof BackendDbError && e.code === UNIQUE_VIOLATION;
+}
+
+/** A refusal that another attempt would meet again (not a lapsed token, a time-out or a rate limit). */
+function isPermanent(e: unknown): boolean {
+  return e instanceof BackendDbError && e.status >= 400 && e.status < 500 && ![401, 408, 429].includes(e.status);
+}
+
+/**
+ * The phone's one queue of chat messages that the server has not accepted yet, for every
+ * conversation. Messages are sent one at a time, each conversation's in the order they
+ * were typed, so the server's order is the typing order; a send waits for any run under
+ * way. A message the server already holds (23505 on its id, an earlier answer lost)
+ * counts as delivered. Failed messages are tried again every 30 seconds, at every
+ * reconnection of the realtime socket or of the network and before every new send of their conversation,
+ * for the rest of the process, whether their chat is open or not.
+ */
+export class ChatOutbox {
+  private static single: ChatOutbox | undefined;
+  private static deps: ChatOutboxDeps = defaultDeps;
+
+  static get shared(): ChatOutbox {
+    ChatOutbox.single ??= new ChatOutbox(ChatOutbox.deps);
+    return ChatOutbox.single;
+  }
+  /** Replaces some dependencies of the process-wide outbox (tests); makes a new one. */
+  static configure(deps: Partial<ChatOutboxDeps>): void {
+    ChatOutbox.single?.stop();
+    ChatOutbox.deps = { ...ChatOutbox.deps, ...deps };
+    ChatOutbox.single = undefined;
+  }
+  static resetForTests(): void {
+    ChatOutbox.configure(defaultDeps);
+    ChatOutbox.deps = defaultDeps;
+  }
+
+  /** Every message the server accepted through this outbox, once stored as synchronised. */
+  readonly deliveries = new BroadcastStream<Delivery>();
+  private timer: unknown;
+  private releaseOpen: (() => void) | undefined;
+  private chain: Promise<unknown> = Promise.resolve();
+  private queued = 0;
+  /** Conversations that no unsent message was left in by the last run over them. */
+  private readonly clean = new Set<string>();
+
+  constructor(private readonly deps: ChatOutboxDeps) {}
+
+  /** True once the resend loop runs. */
+  get armed(): boolean {
+    return this.timer !== undefined;
+  }
+  /** True while a run is under way or waiting. */
+  get busy(): boolean {
+    return this.queued > 0;
+  }
+
+  /** Starts the resend loop once: every 30 seconds and at every reconnection. */
+  start(): void {
+    if (this.timer !== undefined) return;
+    log('[ChatOutbox] boucle de renvoi démarrée (30 s)');
+    this.timer = this.deps.clock.setInterval(() => this.tick(), RESEND_PERIOD_MS);
+    let releaseSocket: (() => void) | undefined;
+    try {
+      releaseSocket = this.deps.onConnectionOpen(() => this.tick());
+    } catch (e) {
+      log('⚠️ [ChatOutbox] pas de rappel de connexion : ' + String(e));
+    }
+    // The network coming back (the web view says so) is worth a try at once.
+    const online = () => this.tick();
+    if (typeof window !== 'undefined') window.addEventListener('online', online);
+    this.releaseOpen = () => {
+      releaseSocket?.();
+      if (typeof window !== 'undefined') window.removeEventListener('online', online);
+    };
+  }
+
+  private stop(): void {
+    if (this.timer !== undefined) this.deps.clock.clearInterval(this.timer);
+    this.timer = undefined;
+    this.releaseOpen?.();
+    this.releaseOpen = undefined;
+  }
+
+  /** At start-up: when the store holds unsent messages, starts the loop and sends them now. */
+  async resume(): Promise<void> {
+    const store = this.deps.store();
+    if (!store) return;
+    const pending = await store.unsynced();
+    if (pending.length === 0) return;
+    log('[ChatOutbox] ' + pending.length + ' message(s) non envoyé(s) au démarrage');
+    this.start();
+    await this.enqueue(() => this.runAll(this.deps.timeouts.resend));
+  }
+
+  /** One tick of the loop; skipped while a run is under way, so no message is sent twice at once. */
+  tick(): void {
+    if (this.queued > 0) return;
+    void this.enqueue(() => this.runAll(this.deps.timeouts.resend));
+  }
+
+  /**
+   * Sends the conversation's unsent messages in typing order, after any run under way.
+   * Never fails; resolves true when none is left unsent.
+   */
+  flush(convId: string, timeoutMs = this.deps.timeouts.send, fresh?: ChatMessageLocal): Promise<boolean> {
+    return this.enqueue(() => this.pass(convId, timeoutMs, fresh));
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    this.queued++;
+    const run = this.chain.then(work).finally(() => this.queued--);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runAll(timeoutMs: number): Promise<void> {
+    const store = this.deps.store();
+    if (!store) return;
+    const convs = [...new Set((await store.unsynced()).map((m) => m.convId))];
+    for (const c of convs) await this.pass(c, timeoutMs);
+  }
+
+  private async pass(convId: string, timeoutMs: number, fresh?: ChatMessageLocal): Promise<boolean> {
+    const store = this.deps.store();
+    const client = this.deps.client();
+    try {
+      if (!store) return false;
+      // A conversation whose last run left nothing behind has only the new message to send.
+      const list = fresh && this.clean.has(convId) ? [fresh] : await store.unsyncedOf(convId);
+      this.clean.delete(convId);
+      if (list.length === 0) return true;
+      if (!client) {
+        this.start();
+        return false;
+      }
+      log('[ChatOutbox] envoi conv=' + convId + ' (' + list.length + ')');
+      let conv = convId;
+      let left = 0;
+      for (const m of list) {
+        const outcome = await this.insert(client, m, conv, timeoutMs);
+        if (outcome.kind === 'retry') {
+          this.start();
+          return false;
+        }
+        if (outcome.kind === 'refused') {
+          left++;
+          this.start();
+          continue;
+        }
+        if (outcome.convId !== '') conv = outcome.convId;
+        await store.markSynced(conv, m.id, outcome.createdAt);
+        log('[ChatOutbox] OK ' + m.id);
+        const stored = await store.findById(m.id);
+        if (stored) this.deliveries.add({ record: stored, fromConvId: m.convId });
+      }
+      if (left === 0) this.clean.add(conv);
+      return left === 0;
+    } catch (e) {
+      log('🛑 [ChatOutbox] ' + String(e));
+      logStack(e);
+      this.start();
+      return false;
+    }
+  }
+
+  private async insert(client: SupabaseClient, m: ChatMessageLocal, conv: string, timeoutMs: number): Promise<Outcome> {
+    const row: Record<string, unknown> = {
+      id: m.id,
+      channel: m.channel,
+      sender: 'user',
+      text: m.text,
+      type: m.type,
+      file_url: m.fileUrl,
+      visitor_id: m.visitorId,
+      member_id: m.memberId,
+      assistant_id: m.assistantId,
+    };
+    // No conversation yet: the server finds or makes the person's one and answers its id.
+    if (conv !== '') row.conv_id = conv;
+    try {
+      const answer = (await query(client.from('chat_messages').insert(row).select('conv_id, created_at').single(), {
+        timeoutMs,
+        label: 'insert chat_messages',
+      })) as Record<string, unknown> | null;
+      const newConv = typeof answer?.conv_id === 'string' ? answer.conv_id : '';
+      log('🟢 [send] Supabase OK  newConvId=' + newConv);
+      return { kind: 'delivered', convId: newConv, createdAt: timeOf(answer?.created_at) };
+    } catch (e) {
+      if (isDuplicate(e)) {
+        // An earlier attempt got through and its answer was lost: read back where and when it landed.
+        log('🟢 [send] déjà reçu par le serveur  id=' + m.id);
+        try {
+          const r = (await query(client.from('chat_messages').select('conv_id, created_at').eq('id', m.id).maybeSingle(), {
+            timeoutMs,
+            label: 'chat_messages',
+          })) as Record<string, unknown> | null;
+          if (r && typeof r.conv_id === 'string') return { kind: 'delivered', convId: r.conv_id, createdAt: timeOf(r.created_at) };
+        } catch (e2) {
+          log('⚠️ [send] relecture impossible : ' + String(e2));
+        }
+        return conv !== '' ? { kind: 'delivered', convId: conv } : { kind: 'retry' };
+      }
+      if (e instanceof BackendTimeoutError) {
+        log('⏱️  [send] TIMEOUT – retry dans 30 s');
+        return { kind: 'retry' };
+      }
+      log('🛑 [send] ERROR ' + String(e));
+      return isPermanent(e) ? { kind: 'refused' } : { kind: 'retry' };
+    }
+  }
+}
+
+function timeOf(v: unknown): EpochMicros | undefined {
+  if (typeof v !== 'string') return undefined;
+  try {
+    return parseIsoMicros(v);
+  } catch {
+    return undefined;
+  }
+}
