@@ -71,9 +71,10 @@ test('Mon compte in the app: a new picture is stored and shown in the drawer; an
     await expect(visible(page, 'account-error')).toHaveCount(0, { timeout: 6000 });
   }
 
+  // A PNG: sent re-encoded as JPEG, under a .jpg name.
   await choose(page, { name: 'Portrait.PNG', mimeType: 'image/png', buffer: await image(page, 1440, 720, 'flat') });
   const img = visible(page, 'account-avatar-image');
-  await expect(img).toHaveAttribute('src', /\/storage\/v1\/object\/public\/avatars\/members\/[0-9a-f-]{36}\.png\?v=\d{13}$/, { timeout: 15_000 });
+  await expect(img).toHaveAttribute('src', /\/storage\/v1\/object\/public\/avatars\/members\/[0-9a-f-]{36}\.jpg\?v=\d{13}$/, { timeout: 15_000 });
   await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth)).toBe(720);
   const src = (await img.getAttribute('src'))!;
   const after = await stored(backend);

@@ -9,7 +9,7 @@ import { log, logStack } from '../platform/log';
 import type { ActorProfile } from './ActorProfile';
 import { avatarFailureText, replaceAvatar, type PickedImage } from './AvatarService';
 import { handBackAvatar } from './avatarChanges';
-import { pickProfileImage } from './pickProfileImage';
+import { pickGalleryImage } from '../platform/pickGalleryImage';
 import { ProfileService } from './ProfileService';
 
 /** "Awa Diallo", or "Utilisateur" without names. */
@@ -78,7 +78,21 @@ export interface AccountPageProps {
 }
 
 /** "Mon compte": the current actor's profile, and the change of its picture. */
-export function AccountPage({ pickImage = () => pickProfileImage(720) }: AccountPageProps) {
+/** One picture from the gallery, at most 720 wide (no quality asked), for the profile. */
+async function pickProfilePicture(): Promise<PickedImage | undefined> {
+  const picked = await pickGalleryImage({ maxWidth: 720 });
+  if (!picked) return undefined;
+  return {
+    name: picked.name,
+    bytes: async () => {
+      const b = await picked.bytes();
+      return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+    },
+    previewUrl: picked.path,
+  };
+}
+
+export function AccountPage({ pickImage = pickProfilePicture }: AccountPageProps) {
   const [profile, setProfile] = useState<ActorProfile | undefined>(undefined);
   const [loading, setLoading] = useState(true);
   const [picked, setPicked] = useState<PickedImage | undefined>(undefined);
