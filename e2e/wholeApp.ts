@@ -28,7 +28,6 @@ export async function openApp(browser: Browser, backend: LocalBackend | null, op
     logs.push(m.text());
     if (m.type() === 'warning' || m.type() === 'error') complaints.push(`${m.type()}: ${m.text()}`);
   });
-  if (process.env.DEBUG_TIMES) page.on('console', (m) => console.log(Date.now() % 100000, m.text().slice(0, 120)));
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto('/');
   return { context, page, logs, errors, complaints };
