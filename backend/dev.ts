@@ -6,8 +6,8 @@ import { ROOT } from './src/LocalBackend.js';
 const children: ChildProcess[] = [];
 let exiting = false;
 
-function run(name: string, cmd: string, args: string[]): ChildProcess {
-  const child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit', env: process.env });
+function run(name: string, cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  const child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit', env });
   child.on('exit', (code, signal) => {
     if (exiting) return;
     console.log(`[dev] ${name} stopped (${signal ?? code}); stopping the rest`);
@@ -30,4 +30,12 @@ process.on('SIGTERM', () => shutdown(0));
 const tsx = process.platform === 'win32' ? 'tsx.cmd' : 'tsx';
 const vite = process.platform === 'win32' ? 'vite.cmd' : 'vite';
 run('backend', `${ROOT}/node_modules/.bin/${tsx}`, ['backend/cli.ts', ...process.argv.slice(2)]);
-run('vite', `${ROOT}/node_modules/.bin/${vite}`, []);
+// A backend on another port (--port N): the app's dev server points its .env at it.
+const portArg = process.argv.indexOf('--port');
+const backendPort = portArg >= 0 ? process.argv[portArg + 1] : process.env.LOCAL_BACKEND_PORT;
+run(
+  'vite',
+  `${ROOT}/node_modules/.bin/${vite}`,
+  [],
+  backendPort ? { ...process.env, MAVINTA_DEV_BACKEND_URL: `http://127.0.0.1:${backendPort}` } : process.env,
+);

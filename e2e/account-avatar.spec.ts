@@ -50,7 +50,7 @@ test('Mon compte: a member’s profile; a new picture is scaled, uploaded as JPE
   await page.getByTestId('account-avatar-badge').click();
   await (await chooser).setFiles({ name: 'Portrait.PNG', mimeType: 'image/png', buffer: image });
   const img = page.getByTestId('account-avatar-image');
-  await expect(img).toHaveAttribute('src', /\/storage\/v1\/object\/public\/avatars\/members\/[0-9a-f-]{36}\.png\?v=\d{13}$/, { timeout: 15_000 });
+  await expect(img).toHaveAttribute('src', /\/storage\/v1\/object\/public\/avatars\/members\/[0-9a-f-]{36}\.jpg\?v=\d{13}$/, { timeout: 15_000 });
   await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth)).toBe(720);
   const src = (await img.getAttribute('src'))!;
   const res = await page.request.get(src);

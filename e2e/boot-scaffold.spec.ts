@@ -63,23 +63,37 @@ test('the badge asks before opening the messenger: continue opens, close and a t
   await page.getByTestId('join-dialog-close').click();
   await expect(dialog).toHaveCount(0);
 
+  // Every window the page opens outside itself.
+  const opened: string[] = [];
+  page.context().on('page', (p) => opened.push(p.url()));
+  await page.context().route('https://m.me/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<title>Messenger</title>' }));
+
   await badge.click();
   await expect(dialog).toBeVisible();
   await page.waitForTimeout(400); // taps during the entrance are ignored
   await page.mouse.click(5, 5); // beside the card
   await expect(dialog).toHaveCount(0);
-  expect(await page.evaluate(() => window.openedLinks)).toEqual([]);
+  await page.waitForTimeout(300);
+  expect(opened).toEqual([]);
 
   await badge.click();
+  const popup = page.context().waitForEvent('page');
   await page.getByTestId('join-dialog-continue').click();
   await expect(dialog).toHaveCount(0);
-  await expect.poll(() => page.evaluate(() => window.openedLinks.length)).toBe(1);
-  expect((await page.evaluate(() => window.openedLinks))[0]).toMatch(/^https:\/\//);
+  await (await popup).waitForLoadState();
+  expect(opened).toHaveLength(1);
+  expect((await popup).url()).toMatch(/^https:\/\//);
+  await expect(page.locator('ion-toast').filter({ hasText: 'Impossible d’ouvrir le lien.', visible: true })).toHaveCount(0);
 
-  await page.evaluate(() => (window.linkOpens = false));
+  // A browser that refuses to open windows: the app says so.
+  await page.evaluate(() => {
+    window.open = () => {
+      throw new Error('fenêtres bloquées');
+    };
+  });
   await badge.click();
   await page.getByTestId('join-dialog-continue').click();
-  await expect(page.locator('ion-toast')).toHaveText(/Impossible d’ouvrir le lien\./);
+  await expect(page.locator('ion-toast').filter({ visible: true })).toHaveText(/Impossible d’ouvrir le lien\./);
   expect(errors).toEqual([]);
 });
 

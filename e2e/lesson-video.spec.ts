@@ -82,9 +82,11 @@ test('a visitor plays the seeded HLS lesson: first frame, the view counted, the 
   expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
   expect(await video.evaluate((v: HTMLVideoElement) => v.closest('[inert]') !== null && getComputedStyle(v).pointerEvents === 'none')).toBe(true);
 
+  await page.context().route('https://m.me/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<title>Messenger</title>' }));
   await page.getByRole('button', { name: 'Rejoindre cette formation' }).click();
+  const popup = page.context().waitForEvent('page');
   await page.getByRole('button', { name: 'Continuer' }).click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks.length)).toBe(1);
+  expect((await popup).url()).toBe('https://m.me/visionouverte');
   expect(errors).toEqual([]);
   // No key or token in what the app printed.
   expect(lines.filter((l) => l.includes(backend.anonKey) || /eyJ[\w-]{10,}\./.test(l))).toEqual([]);

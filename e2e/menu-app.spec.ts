@@ -5,8 +5,8 @@ const visible = (page: Page, testId: string) => page.getByTestId(testId).filter(
 
 /** Waits for the page transition to end on the page of that title. */
 async function shown(page: Page, title: string) {
-  await expect(visible(page, 'scaffold-title')).toHaveCount(1);
-  await expect(visible(page, 'scaffold-title')).toHaveText(title);
+  // Exactly one page shown, and it is that one (the list form waits for both at once).
+  await expect(visible(page, 'scaffold-title')).toHaveText([title]);
 }
 
 async function openMenu(page: Page) {

@@ -3,7 +3,7 @@
 --
 -- Lesson streams point at the local backend's storage (bucket lesson_streams, files
 -- in supabase/storage/lesson_streams/); a backend bound elsewhere than
--- http://127.0.0.1:54321 rewrites that prefix of lessons.hls_url after seeding.
+-- http://127.0.0.1:54321 points them at itself after seeding (lessons.hls_url, the quick-reply media).
 
 -- ---------------------------------------------------------------- app version
 insert into public.app_versions (platform, min_version, latest_version, url_android, publish_date)

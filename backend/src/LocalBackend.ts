@@ -252,6 +252,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   });
   const port = (server.address() as AddressInfo).port;
   url = `http://${host}:${port}`;
+  if (options.seed) await pointSeededFilesAt(db, url, log);
 
   let stopped = false;
   return {
@@ -279,6 +280,33 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       await db.close();
     },
   };
+}
+
+/** The seeded rows that hold addresses of the local file store, and their address column. */
+const SEEDED_FILE_ADDRESSES: ReadonlyArray<[table: string, column: string]> = [
+  ['public.lessons', 'hls_url'],
+  ['public.quick_replies', 'media_url'],
+  ['public.quick_reply_media', 'media_url'],
+];
+
+/**
+ * The seed writes its file addresses (lesson streams, quick-reply media) for the default
+ * `http://127.0.0.1:54321`; a backend on another address points them at itself, so the
+ * seeded lessons play wherever it listens. Only addresses of a local backend's file store
+ * are touched.
+ */
+export async function pointSeededFilesAt(db: Db, url: string, log: (l: string) => void = () => {}): Promise<void> {
+  const local = '^http://(127\\.0\\.0\\.1|localhost):[0-9]+/storage/v1/';
+  let moved = 0;
+  for (const [table, column] of SEEDED_FILE_ADDRESSES) {
+    const rows = await db.query(
+      `update ${table} set ${column} = regexp_replace(${column}, $1, $2)
+        where ${column} ~ $1 and left(${column}, length($2)) <> $2 returning 1`,
+      [local, url + '/storage/v1/'],
+    );
+    moved += rows.length;
+  }
+  if (moved) log(`seeded file addresses now point at ${url} (${moved} rows)`);
 }
 
 /**

@@ -2,6 +2,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonMenu, IonPage, IonSpin
 import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { listenUnreadCount } from '../chat/listenUnreadCount';
 import { UnreadBadge } from '../chat/UnreadBadge';
+import { onAvatarHandedBack } from '../identity/avatarChanges';
 import type { Member } from '../identity/Member';
 import { renderAppDrawer, type DrawerContentProps } from './AppDrawer';
 export type { DrawerContentProps } from './AppDrawer';
@@ -100,9 +101,14 @@ export function AppPageScaffold({ title, body, titleFontSize }: AppPageScaffoldP
       setCurrentUser: (m) => setCurrentUser((prev) => prev ?? m),
       openVisitorSignup: () => navRef.current.replaceWithVisitorSignup(),
     });
+    // A new picture handed back by the account page shows in this drawer's header at once.
+    const releaseAvatar = onAvatarHandedBack((url) => {
+      if (shown) setCurrentUser((prev) => (prev && prev.avatarUrl !== url ? prev.withAvatar(url) : prev));
+    });
     return () => {
       shown = false;
       release();
+      releaseAvatar();
     };
   }, []);
 

@@ -4,7 +4,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { memoryPrefs, setAppPrefs } from '../core/appPrefs';
 import { AppRoot } from './AppRoot';
-import { restartApp } from './RestartProvider';
+import { restartApp, setRestartAddressReset } from './RestartProvider';
 import { useThemeController } from '../core/theme/ThemeProvider';
 import { captureLogs } from '../platform/log';
 import { AppErrorBoundary } from './uncaughtErrors';
@@ -33,7 +33,12 @@ describe('the root and its restart', () => {
     await act(async () => finish());
     expect(screen.getByTestId('app')).toBeTruthy();
     expect(document.documentElement.classList.contains('theme-grey')).toBe(true);
+    // The shown app puts the address back to its root before the tree is rebuilt.
+    window.history.replaceState(null, '', '/mes_acces');
+    const release = setRestartAddressReset(() => window.history.replaceState(null, '', '/'));
     await act(async () => restartApp());
+    release();
+    expect(window.location.pathname).toBe('/');
     expect(screen.getByTestId('splash')).toBeTruthy();
     expect(runs).toBe(2);
     await act(async () => finish());

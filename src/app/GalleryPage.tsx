@@ -32,7 +32,7 @@ type ListState = { phase: 'pending' } | { phase: 'failed' } | { phase: 'ready'; 
 
 /**
  * The picture strip of the menu's header: the gallery images one after the other,
- * every four seconds, with a cross-fade. Each redraw with images restarts the wait.
+ * every four seconds, with a cross-fade.
  */
 export function GalleryPage({ loadManifest = loadAssetManifest }: { loadManifest?: () => Promise<unknown> }) {
   const [list, setList] = useState<ListState>({ phase: 'pending' });
@@ -60,7 +60,8 @@ export function GalleryPage({ loadManifest = loadAssetManifest }: { loadManifest
   }, []);
 
   const n = list.phase === 'ready' ? list.paths.length : 0;
-  // Runs after every drawing: a drawing with images restarts the periodic timer.
+  // One periodic timer once the images are known, for as long as the slideshow is shown:
+  // redraws (the fade's own, a theme change) never restart the four-second wait.
   useEffect(() => {
     if (n === 0) return;
     const timer = setInterval(() => {
@@ -68,7 +69,7 @@ export function GalleryPage({ loadManifest = loadAssetManifest }: { loadManifest
       setIndex((i) => (i + 1) % Math.max(n, 1));
     }, GALLERY_TICK_MS);
     return () => clearInterval(timer);
-  });
+  }, [n]);
 
   // The image that was shown fades out for the time of the fade, then only the new one stays.
   const previous = useRef(index);

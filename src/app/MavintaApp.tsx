@@ -15,14 +15,24 @@ import { NavigatorBinder, navigatorKey } from '../core/Navigator';
 import { RootGate } from './RootGate';
 import { routes } from '../core/routes';
 import { ToastBinder } from '../core/ToastBinder';
+import { setRestartAddressReset } from './RestartProvider';
 
 function Named({ name, page: Page }: { name: string; page: ComponentType }) {
   useEffect(() => log(`[NAV] ${name} route requested`), [name]);
   return <Page />;
 }
 
+/** React Router's announced behaviours, taken now rather than warned about at every start. */
+const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
 function Router({ memory, children }: { memory: boolean; children: ReactNode }) {
-  return memory ? <IonReactMemoryRouter initialEntries={['/']}>{children}</IonReactMemoryRouter> : <IonReactRouter>{children}</IonReactRouter>;
+  return memory ? (
+    <IonReactMemoryRouter initialEntries={['/']} future={routerFuture}>
+      {children}
+    </IonReactMemoryRouter>
+  ) : (
+    <IonReactRouter future={routerFuture}>{children}</IonReactRouter>
+  );
 }
 
 function OtpRoute() {
@@ -55,6 +65,8 @@ export function MavintaApp({ screens, themeName, memoryRouter }: MavintaAppProps
       shown: () => true,
     });
   }, []);
+  // A restart starts again from the root gate: the address bar goes back to "/" first.
+  useEffect(() => (memoryRouter ? undefined : setRestartAddressReset(() => window.history.replaceState(null, '', '/'))), [memoryRouter]);
   const { FormationsPage, AccountPage } = screens;
   const routeElements = [
     <Route key="/" path="/" element={<RootGate />} />,

@@ -4,6 +4,19 @@ import { log } from '../platform/log';
 const RestartContext = createContext<() => void>(() => {});
 
 let restartHandle: (() => void) | undefined;
+let rootAddress: (() => void) | undefined;
+
+/**
+ * How the shown app puts its address back to the root route before a restart (the app in
+ * the address bar registers it); a restart then always starts from the root gate, whatever
+ * page the address held.
+ */
+export function setRestartAddressReset(reset: (() => void) | undefined): () => void {
+  rootAddress = reset;
+  return () => {
+    if (rootAddress === reset) rootAddress = undefined;
+  };
+}
 
 /**
  * Rebuilds everything below it from scratch when asked (a new React key), without
@@ -15,6 +28,7 @@ export function RestartProvider({ children }: { children: (startKey: number) => 
   useEffect(() => {
     const restart = () => {
       log('[RESTART] reconstruction de l’arbre depuis la racine');
+      rootAddress?.();
       setKey((k) => k + 1);
     };
     restartHandle = restart;

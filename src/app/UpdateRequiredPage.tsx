@@ -1,33 +1,53 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToast, IonToolbar } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { BrandFooter } from '../auth/signInUi';
 import { openExternalLink } from '../platform/openExternalLink';
 import { log } from '../platform/log';
 import 'material-icons/iconfont/filled.css';
+import '../core/theme/appBar.css';
 
 export async function quitApp(): Promise<void> {
   if (Capacitor.isNativePlatform()) await App.exitApp();
   else log('[Update] fermeture demandée');
 }
 
+/**
+ * Whether an address cannot be read at all. An empty or relative address still reads
+ * (as a reference with nowhere to go); only a broken one, such as an unclosed host, does not.
+ */
+export function isMalformedAddress(url: string): boolean {
+  try {
+    new URL(url, 'http://relative.invalid/');
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /** The page of a version that may no longer be used. */
 export function UpdateRequiredPage({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const openStore = async () => {
-    try {
-      new URL(url);
-    } catch {
+    if (isMalformedAddress(url)) {
       log('⚠️ URL mal formée');
       return;
     }
-    if (!(await openExternalLink(url))) setFailed(true);
+    // An empty or relative address goes to the opener like any other, which refuses it.
+    if (!(await openExternalLink(url)) && shown.current) setFailed(true);
   };
   return (
     <IonPage data-testid="update-required-page">
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar className="app-bar">
           <IonTitle>Mise à jour</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -25,7 +25,10 @@ describe('signOutHere', () => {
     expect(data.session).not.toBeNull();
   });
 
-  it('without a network the session is forgotten anyway and the failure reported', async () => {
+  it.each([
+    ['without a network', 'offline', '[LOGOUT] serveur injoignable : session oubliée sur cet appareil'],
+    ['with the server answering an error', 'error', '[LOGOUT] déconnexion refusée par le serveur : session oubliée sur cet appareil'],
+  ] as const)('%s the session is forgotten anyway and the failure reported', async (_, failure, line) => {
     const b = backend();
     const storage = memoryStorage();
     let offline = false;
@@ -33,7 +36,14 @@ describe('signOutHere', () => {
     const client = createClient(b.url, b.anonKey, {
       auth: { persistSession: true, autoRefreshToken: false, detectSessionInUrl: false, storage },
       realtime: { transport: ws as never },
-      global: { fetch: (input, init) => (offline ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)) },
+      global: {
+        fetch: (input, init) =>
+          !offline
+            ? fetch(input, init)
+            : failure === 'offline'
+              ? Promise.reject(new TypeError('fetch failed'))
+              : Promise.resolve(new Response(JSON.stringify({ code: 400, error_code: 'bad_request', msg: 'refusé' }), { status: 400, headers: { 'content-type': 'application/json' } })),
+      },
     });
     await signInByEmail(b, client, `seul-${randomUUID().slice(0, 6)}@example.com`);
     expect([...storage.map.keys()].some((k) => k.endsWith('-auth-token'))).toBe(true);
@@ -43,7 +53,7 @@ describe('signOutHere', () => {
     logs.stop();
     expect((await client.auth.getSession()).data.session).toBeNull();
     expect([...storage.map.keys()].some((k) => k.endsWith('-auth-token'))).toBe(false);
-    expect(logs.lines).toContain('[LOGOUT] serveur injoignable : session oubliée sur cet appareil');
+    expect(logs.lines).toContain(line);
   });
 
   it('without a client it fails', async () => {

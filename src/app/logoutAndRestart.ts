@@ -37,28 +37,49 @@ export async function signOutHere(client: SupabaseClient | undefined = BackendSe
   await BackendService.signOutLocal(client);
 }
 
+/** Runs one step of the logout; a failure is logged and the logout goes on. */
+async function step(run: () => Promise<void> | void): Promise<boolean> {
+  try {
+    await run();
+    return true;
+  } catch (e) {
+    log('❌ [LOGOUT] erreur inattendue → ' + String(e));
+    logStack(e);
+    return false;
+  }
+}
+
 /**
  * Forgets the visitor, signs out on this device, works out the actor again and, while
- * the menu is still shown, rebuilds the screen tree from its root. A failing step
- * skips the ones after it; the restart happens anyway.
+ * the menu is still shown, rebuilds the screen tree from its root. Each step runs on its
+ * own: one that fails is logged and the next ones still run, so a failing store or an
+ * unreachable server never leaves this phone signed in. The restart lands on the root's
+ * route, whatever page the address held.
  */
 export async function logoutAndRestart(menu: { isShown: () => boolean }, deps: Partial<LogoutDeps> = {}): Promise<void> {
   const d = { ...defaultDeps, ...deps };
   log('────────────── [LOGOUT] tap ──────────────');
-  try {
+  await step(async () => {
     await d.removeVisitorIdPref();
     log('[LOGOUT] visitor_id supprimé de SharedPreferences');
-    await d.deleteSecureVisitorId();
-    d.notifyVisitorIdListeners();
+  });
+  await step(async () => {
+    try {
+      await d.deleteSecureVisitorId();
+    } finally {
+      // This process forgets the visitor even when the store kept its copy.
+      d.notifyVisitorIdListeners();
+    }
     log('[LOGOUT] visitor_id supprimé du stockage sécurisé');
+  });
+  await step(async () => {
     await d.signOut();
     log('[LOGOUT] Supabase.signOut() terminé');
+  });
+  await step(async () => {
     const ids = await d.reinitActor();
     log('[LOGOUT] ActorService ré-initialisé (nouveau rôle = ' + roleOf(ids) + ')');
-  } catch (e) {
-    log('❌ [LOGOUT] erreur inattendue → ' + String(e));
-    logStack(e);
-  }
+  });
   if (!menu.isShown()) return;
   log('[LOGOUT] redémarrage de l’application depuis la racine');
   d.restart();

@@ -113,18 +113,22 @@ describe('logout', () => {
     return { d, calls };
   }
 
-  it.each<[string, keyof LogoutDeps | undefined, string[]]>([
-    ['every step', undefined, ['removeVisitorIdPref', 'deleteSecureVisitorId', 'notifyVisitorIdListeners', 'signOut', 'reinitActor', 'restart']],
-    ['a failing secure-store deletion skips the sign-out', 'deleteSecureVisitorId', ['removeVisitorIdPref', 'deleteSecureVisitorId', 'restart']],
-    ['offline: the sign-out fails', 'signOut', ['removeVisitorIdPref', 'deleteSecureVisitorId', 'notifyVisitorIdListeners', 'signOut', 'restart']],
-  ])('%s, then the restart', async (_, failAt, expected) => {
+  const every = ['removeVisitorIdPref', 'deleteSecureVisitorId', 'notifyVisitorIdListeners', 'signOut', 'reinitActor', 'restart'];
+  it.each<[string, keyof LogoutDeps | undefined]>([
+    ['every step succeeds', undefined],
+    ['the preference cannot be removed', 'removeVisitorIdPref'],
+    ['the secure store fails on delete', 'deleteSecureVisitorId'],
+    ['offline: the sign-out fails', 'signOut'],
+    ['the actor cannot be worked out', 'reinitActor'],
+  ])('%s: every other step still runs, then the restart', async (_, failAt) => {
     const logs = captureLogs();
     const { d, calls } = deps(failAt);
     await logoutAndRestart({ isShown: () => true }, d);
     logs.stop();
-    expect(calls).toEqual(expected);
-    const errorAt = logs.lines.findIndex((l) => l.startsWith('❌ [LOGOUT] erreur inattendue → Error: échec'));
-    expect(errorAt >= 0).toBe(failAt !== undefined);
+    expect(calls).toEqual(every);
+    const errors = logs.lines.filter((l) => l.startsWith('❌ [LOGOUT] erreur inattendue → Error: échec'));
+    expect(errors).toEqual(failAt ? ['❌ [LOGOUT] erreur inattendue → Error: échec ' + failAt] : []);
+    const errorAt = logs.lines.findIndex((l) => l.startsWith('❌ [LOGOUT] erreur inattendue'));
     const restartAt = logs.lines.findIndex((l) => l.includes('redémarrage'));
     expect(restartAt).toBeGreaterThan(errorAt);
     expect(logs.lines[0]).toBe('────────────── [LOGOUT] tap ──────────────');
@@ -159,7 +163,8 @@ describe('gallery', () => {
 
   it('shows the images in order, one every four seconds, back to the first after twelve', async () => {
     vi.useFakeTimers();
-    render(<GalleryPage loadManifest={async () => ({ 'assets/Gallery/3.jpg': [], 'assets/Gallery/1.jpg': [], 'assets/Gallery/2.jpg': [] })} />);
+    const manifest = async () => ({ 'assets/Gallery/3.jpg': [], 'assets/Gallery/1.jpg': [], 'assets/Gallery/2.jpg': [] });
+    const view = render(<GalleryPage loadManifest={manifest} />);
     await act(async () => {});
     const src = () => screen.getByTestId('gallery-image').getAttribute('src');
     expect(src()).toBe('/assets/Gallery/1.jpg');
@@ -169,8 +174,13 @@ describe('gallery', () => {
       [4000, '3'],
       [4000, '1'],
     ] as const) {
+      // A redraw from outside halfway through the wait does not restart it.
       await act(async () => {
-        vi.advanceTimersByTime(ms);
+        vi.advanceTimersByTime(ms - Math.min(ms, 2000));
+      });
+      view.rerender(<GalleryPage loadManifest={manifest} />);
+      await act(async () => {
+        vi.advanceTimersByTime(Math.min(ms, 2000));
       });
       expect(src()).toBe(`/assets/Gallery/${expected}.jpg`);
     }

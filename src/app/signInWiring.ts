@@ -41,7 +41,9 @@ export function wireSignIn(w: SignInWiring = {}): void {
     writeVisitorIdPreference: (id) => setTextPref(PREF.visitorId, id),
     readSecureVisitorId: async () => (await readSecureVisitorId()) ?? null,
     initActor: w.initActor ?? (async () => log('[SignIn] current actor not wired')),
-    toast: (message, durationMs) => void presentToast({ message, durationMs }),
+    // A leading "✅ " is drawn larger, before the message in semi-bold.
+    toast: (message, durationMs) =>
+      void presentToast(message.startsWith('✅ ') ? { message: message.slice(2), durationMs, lead: '✅ ' } : { message, durationMs }),
   });
   let portFor: unknown = null;
   let port: ReturnType<typeof supabaseAuthClientPort> | null = null;

@@ -43,7 +43,7 @@ export function LabeledInputField(p: LabeledInputFieldProps) {
     marginBottom: 16,
     borderRadius: 14,
     boxShadow: '0 3px 8px rgba(0,0,0,0.078)',
-    background: 'var(--mv-field-fill, var(--ion-background-color, #fff))',
+    background: 'var(--app-surface, #fff)',
     display: 'flex',
     alignItems: 'center',
     gap: 12,

@@ -4,6 +4,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { LabeledInputField } from './LabeledInputField';
 import { signInSettings } from './signInSettings';
 import { useSchemeColors } from './themeColors';
+import '../core/theme/appBar.css';
 
 /** Pieces of the app that the sign-in pages show; the app wires in its theme toggle. */
 /** Assets resolve from the app's base, whatever route is shown. */
@@ -58,7 +59,7 @@ export function SignInFrame(props: { title: string; toggle?: boolean; maxWidth?:
   return (
     <IonPage data-testid={props.testId}>
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar className="app-bar">
           <IonButtons slot="start">
             <IonBackButton defaultHref="" text="" data-testid="back-button" />
           </IonButtons>

@@ -162,6 +162,17 @@ describe('LessonsPage', () => {
     expect(b.textContent).toContain('visibility');
   });
 
+  it.each([
+    ['an empty list', async () => undefined, 'Aucune leçon.'],
+    ['no local database', async () => void (LocalDatabaseService.database = undefined), 'Erreur : LocalDatabaseUnavailableError'],
+  ])('at 1200 wide, %s takes the whole width, without the lesson pane', async (_, prepare, text) => {
+    setWidth(1200);
+    await prepare();
+    await show();
+    expect(document.body.textContent).toContain(text);
+    expect(screen.queryByTestId('lesson-pane')).toBeNull();
+  });
+
   it('at 1200 wide: "Sélectionnez une leçon", then the tapped lesson\'s page in the right pane; at 1199 the tap navigates', async () => {
     setWidth(1200);
     await store(lessonsOf(3, (i) => ({ description: `Description ${i}` })));

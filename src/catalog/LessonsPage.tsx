@@ -1,3 +1,4 @@
+import { useDragScroll } from './dragScroll';
 import { useIonRouter, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { LocalDatabaseService, LocalDatabaseUnavailableError, findSubmoduleById, queryLessonsOf, useWatch, type LessonLocal } from '../records';
@@ -24,8 +25,10 @@ function Divider({ faint }: { faint: boolean }) {
 }
 
 function LessonList({ rows, visitor, subPreview, onTap }: { rows: LessonRow[]; visitor: boolean; subPreview: boolean; onTap: (l: LessonLocal) => void }) {
+  // The list follows a mouse drag like a finger's.
+  const ref = useDragScroll();
   return (
-    <div data-testid="lesson-list" style={{ padding: '8px 0', touchAction: 'pan-y' }}>
+    <div ref={ref} data-testid="lesson-list" style={{ padding: '8px 0', touchAction: 'pan-y' }}>
       {rows.map((row, i) => (
         <Fragment key={row.lesson.id}>
           <LessonListItem
@@ -88,10 +91,13 @@ export default function LessonsPage({ submoduleId, sync, openLesson }: LessonsPa
   const title = submodule.data?.title ?? 'Sous-module';
 
   let body;
+  // The two panes are for the list only: the spinner, an error or an empty list take the whole width.
+  let listShown = false;
   if (lessons.status === 'error') body = <div style={centred}>{'Erreur : ' + String(lessons.error)}</div>;
   else if (lessons.status === 'loading') body = <div style={centred}><IonSpinner /></div>;
   else {
     const rows = lessonRows(lessons.data, { visitor, subPreview });
+    listShown = rows.length > 0;
     body = rows.length === 0
       ? <div style={centred}>Aucune leçon.</div>
       : (
@@ -115,7 +121,7 @@ export default function LessonsPage({ submoduleId, sync, openLesson }: LessonsPa
       data-layout={wide ? 'wide' : 'narrow'}
       style={wide ? { position: 'absolute', inset: 0, overflow: 'hidden' } : undefined}
     >
-      {wide ? (
+      {wide && listShown ? (
         <div style={{ display: 'flex', height: '100%' }}>
           <div style={{ width: 420, flex: 'none', overflowY: 'auto' }}>{body}</div>
           <div style={{ width: 1, flex: 'none', background: 'var(--ion-color-step-200, #cccccc)' }} />

@@ -11,7 +11,7 @@ import { PLAYBACK_FAILED } from './LessonVideoPlayer';
 import { SystemUi } from './SystemUi';
 import { InteractionStatLocal, SubmoduleLocal, LocalDatabaseService, findFirstBy, nowMicros, putRecord, writeTxn, type AppDatabase } from '../records';
 import { freshDatabase, lesson, submodule } from '../records/testing';
-import { captureLogs } from '../platform/log';
+import { captureLogs, developerLogEntries } from '../platform/log';
 
 let db: AppDatabase;
 let calls: string[];
@@ -121,6 +121,10 @@ describe('the view counter', () => {
     await settle();
     const entries = logs.lines.filter((l) => l.startsWith('[VideoPage] record_view ERROR: '));
     expect(entries).toEqual(['[VideoPage] record_view ERROR: Error: ' + text]);
+    // The one entry of the developer log: named after the page, at the severe level, with the stack.
+    const entry = developerLogEntries().at(-1)!;
+    expect(entry).toMatchObject({ name: 'VideoPage', level: 1000, message: '[VideoPage] record_view ERROR: Error: ' + text });
+    expect(entry.stackTrace).toContain('Error: ' + text);
     expect(await statOf('l1')).toBeUndefined();
     expect(container.textContent).not.toContain('record_view');
   });

@@ -13,13 +13,13 @@ import { sharedLessonStats } from './LessonStatsService';
 import { isVisitor } from './lessonActor';
 import { previewFlag, videoPageLayout } from './videoPageLayout';
 import { useViewport } from './useViewport';
-import { log, logStack } from '../platform/log';
+import { useDragScroll } from './dragScroll';
+import { developerLog, log, logStack } from '../platform/log';
 import { useRouteParams } from '../core/routeParams';
 
 /** The developer log's entry of the page (name "VideoPage", level 1000). */
 function pageLog(message: string, err: unknown): void {
-  log(message);
-  logStack(err);
+  developerLog({ name: 'VideoPage', level: 1000, message, stackTrace: err instanceof Error ? err.stack : undefined });
 }
 
 /** The stored sub-module's preview flag: undefined while it is looked up, false when none is stored. */
@@ -57,6 +57,8 @@ export function VideoPageBody({ lesson }: { lesson: LessonLocal }) {
   void loadHls().catch(() => undefined);
   const { width, height } = useViewport();
   const { p, playerHeight, fontSize } = videoPageLayout(width, height);
+  // The page follows a mouse drag like a finger's, except on the player, whose controls drag themselves.
+  const pageRef = useDragScroll('[data-testid="lesson-video-player"]');
   const visitor = isVisitor();
   const subPreview = useSubmodulePreview(lesson.submoduleId, visitor);
   const controllerRef = useRef<LessonPageController | undefined>(undefined);
@@ -89,7 +91,7 @@ export function VideoPageBody({ lesson }: { lesson: LessonLocal }) {
   }, [lesson.id]);
 
   return (
-    <div data-testid="video-page" data-preview={controller ? String(controller.preview) : undefined} style={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+    <div ref={pageRef} data-testid="video-page" data-preview={controller ? String(controller.preview) : undefined} style={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
       {controller ? (
         <LessonPageContext.Provider value={controller}>
           <LessonVideoPlayer height={playerHeight} />

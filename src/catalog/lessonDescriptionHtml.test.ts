@@ -69,9 +69,9 @@ describe('the style builder', () => {
   it.each([
     ['p', '<p>t</p>', 'p', 'margin-bottom: 9.0px'],
     ['li', '<ul><li>t</li></ul>', 'li', 'margin-bottom: 9.0px'],
-    ['h1', '<h1>t</h1>', 'h1', 'font-size: 18.60px; font-weight: 600; margin: 10.8px 0 7.199999999999999px 0'],
-    ['h5', '<h5>t</h5>', 'h5', 'font-size: 12.00px; font-weight: 600; margin: 10.8px 0 7.199999999999999px 0'],
-    ['h6', '<h6>t</h6>', 'h6', 'font-size: 11.40px; font-weight: 600; margin: 10.8px 0 7.199999999999999px 0'],
+    ['h1', '<h1>t</h1>', 'h1', 'font-size: 18.60px; font-weight: 600; line-height: 1.45; margin: 10.8px 0 7.199999999999999px 0'],
+    ['h5', '<h5>t</h5>', 'h5', 'font-size: 12.00px; font-weight: 600; line-height: 1.45; margin: 10.8px 0 7.199999999999999px 0'],
+    ['h6', '<h6>t</h6>', 'h6', 'font-size: 11.40px; font-weight: 600; line-height: 1.45; margin: 10.8px 0 7.199999999999999px 0'],
     ['a', '<a href="https://x.fr">t</a>', 'a', 'text-decoration: none; color: currentColor; border-bottom: 1px solid currentColor'],
     ['p.text-blue: the paragraph rule wins', '<p class="text-blue">t</p>', 'p', 'margin-bottom: 9.0px'],
     ['span.text-blue', '<p><span class="text-blue">t</span></p>', 'span', 'color: hsl(210,100%,56%)'],

@@ -53,7 +53,8 @@ export function customStyles(el: Element, x: number): string | null {
   if (heading) {
     const factor = HEADING_FACTORS[Number(heading[1]) - 1];
     return (
-      `font-size: ${(x * factor).toFixed(2)}px; font-weight: 600; ` +
+      // The description's own line height (the toolkit's heading rule would set 1.2).
+      `font-size: ${(x * factor).toFixed(2)}px; font-weight: 600; line-height: 1.45; ` +
       `margin: ${fmt(0.9 * x)}px 0 ${fmt(0.6 * x)}px 0`
     );
   }

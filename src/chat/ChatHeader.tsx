@@ -15,7 +15,7 @@ export interface ChatHeaderProps {
 }
 
 /** The app's logo, the avatar of a partner without a picture. */
-export const CHAT_DEFAULT_AVATAR = 'vo_logo.png';
+export const CHAT_DEFAULT_AVATAR = 'Logo_VO.jpg';
 
 /** The partner's avatar, name and status line ("en ligne", flag and phone), with the close button. */
 export function ChatHeader({ name, avatarUrl, phone, countryIso, onClose, sizes }: ChatHeaderProps) {

@@ -85,7 +85,7 @@ describe('ChatPage', () => {
     await waitFor(() => expect(logs.lines.slice(mark).some((l) => l.startsWith('[ChatVM] init END'))).toBe(true));
     await waitFor(() => expect(screen.getByTestId('chat-partner-name').textContent).toBe('Koffi'));
     expect(screen.getByTestId('chat-partner-phone').textContent).toBe('🇨🇲  +237670000010');
-    expect(screen.getByTestId('chat-avatar').getAttribute('src')).toMatch(/assets\/vo_logo\.png$/);
+    expect(screen.getByTestId('chat-avatar').getAttribute('src')).toMatch(/assets\/Logo_VO\.jpg$/);
     // the list is built from its end: the newest first in the document, drawn at the bottom
     expect(bubbles()).toEqual([
       ['Merci, j’attends le lien.', 'left'],
@@ -140,7 +140,7 @@ describe('ChatPage', () => {
     const page = render(<ChatPage channel="assistants" convId={NOBODY_CONV} origin={ChatOrigin.inbox} />);
     await waitFor(() => expect(screen.getByTestId('chat-partner-name').textContent).toBe('Utilisateur'));
     expect(screen.queryByTestId('chat-partner-phone')).toBeNull();
-    expect(screen.getByTestId('chat-avatar').getAttribute('src')).toMatch(/vo_logo\.png$/);
+    expect(screen.getByTestId('chat-avatar').getAttribute('src')).toMatch(/Logo_VO\.jpg$/);
     fireEvent.click(screen.getByTestId('chat-close'));
     expect(nav.pop).toHaveBeenCalledTimes(1);
     page.unmount();

@@ -106,7 +106,7 @@ describe('push registration', () => {
     expect(logs.lines.some((l) => l.startsWith('[FCM] Current Supabase user (post init): User(id='))).toBe(true);
   });
 
-  test('nobody signed in: no row, the listener still registered; a failure before it leaves the process without one', async () => {
+  test('nobody signed in: no row, the listener still registered; a refused permission or token still leaves one', async () => {
     await BackendService.signOutLocal();
     resetFCMForTests();
     const deviceId = randomUUID();
@@ -117,12 +117,18 @@ describe('push registration', () => {
     const none = await serviceClient(backend()).from('push_tokens').select('device_id').eq('device_id', deviceId).throwOnError();
     expect(none.data).toEqual([]);
 
-    resetFCMForTests();
-    const failing = fakePush({ requestPermission: async () => Promise.reject(new Error('permission refusée')) });
-    setPushMessaging(failing.push);
-    await expect(_initFCM(deviceId, memoryPrefs())).resolves.toBeUndefined();
+    for (const over of [
+      { requestPermission: async () => Promise.reject(new Error('permission refusée')) },
+      { getToken: async () => Promise.reject(new Error('jeton indisponible')) },
+    ]) {
+      resetFCMForTests();
+      const failing = fakePush(over);
+      setPushMessaging(failing.push);
+      await expect(_initFCM(deviceId, memoryPrefs())).resolves.toBeUndefined();
+      expect(failing.listeners).toHaveLength(1);
+    }
     expect(logs.lines).toContain('[FCM] ERROR in _initFCM: Error: permission refusée');
-    expect(failing.listeners).toHaveLength(0);
+    expect(logs.lines).toContain('[FCM] ERROR in _initFCM: Error: jeton indisponible');
   });
 
   test.each([

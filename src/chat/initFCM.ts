@@ -6,8 +6,8 @@ import { pushMessaging, type PushMessage } from './PushMessaging';
 let foregroundListenerRegistered = false;
 
 /**
- * Push registration: permission, token, this device's `push_tokens` row and the
- * foreground listener (once per process). Never fails outwards.
+ * Push registration: the foreground listener (once per process), then permission, token
+ * and this device's `push_tokens` row. Never fails outwards.
  */
 export async function _initFCM(deviceId: string, prefs: TextPrefs = appPrefs()): Promise<void> {
   log('[FCM] _initFCM(...) started');
@@ -18,6 +18,16 @@ export async function _initFCM(deviceId: string, prefs: TextPrefs = appPrefs()):
   }
   log('[FCM] Supabase is ready, proceeding with FCM registration');
   const push = pushMessaging();
+  // The foreground listener first, once per process: a refused permission, a missing token
+  // or a failed upsert below never leaves the process without it.
+  if (!foregroundListenerRegistered) {
+    try {
+      await push.onForegroundMessage((msg) => void onMessage(msg, prefs));
+      foregroundListenerRegistered = true;
+    } catch (e) {
+      log('[FCM] ERROR in _initFCM: ' + String(e));
+    }
+  }
   try {
     const permission = await push.requestPermission();
     // The answer does not change what follows; it is logged as it is.
@@ -29,10 +39,6 @@ export async function _initFCM(deviceId: string, prefs: TextPrefs = appPrefs()):
     if (token && user) {
       await query(client.from('push_tokens').upsert({ device_id: deviceId, token, updated_at: 'now()' }, { onConflict: 'device_id' }));
       log('[FCM] push_tokens upsert() succeeded (deviceId=' + deviceId + ')');
-    }
-    if (!foregroundListenerRegistered) {
-      await push.onForegroundMessage((msg) => void onMessage(msg, prefs));
-      foregroundListenerRegistered = true;
     }
   } catch (e) {
     log('[FCM] ERROR in _initFCM: ' + String(e));

@@ -334,11 +334,11 @@ export class BackendService {
     }, 0);
   }
 
-  /** Signs out on this device only (the library's default would sign out every device). */
   /**
-   * Signs out on this device only. When the server cannot be reached the client keeps
-   * its session, and the phone would stay signed in: the session is then forgotten here
-   * anyway, and the failure still reported.
+   * Signs out on this device only (the library's default would sign out every device).
+   * When the server cannot be reached, or answers with an error, the client keeps its
+   * session and the phone would stay signed in: the session is then forgotten here anyway,
+   * and the failure still reported.
    */
   static async signOutLocal(client: SupabaseClient | undefined = BackendService.published): Promise<void> {
     if (!client) return;
@@ -346,13 +346,15 @@ export class BackendService {
       const { error } = await client.auth.signOut({ scope: 'local' });
       if (error) throw error;
     } catch (e) {
-      if (isNetworkError(e) || isAuthRetryableFetchError(e)) {
-        // supabase-js 2.109 keeps no public way to drop a session it could not revoke.
-        const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
-        if (typeof auth._removeSession === 'function') {
-          await auth._removeSession();
-          log('[LOGOUT] serveur injoignable : session oubliée sur cet appareil');
-        }
+      // supabase-js 2.109 keeps no public way to drop a session it could not revoke.
+      const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
+      if (typeof auth._removeSession === 'function') {
+        await auth._removeSession();
+        log(
+          isNetworkError(e) || isAuthRetryableFetchError(e)
+            ? '[LOGOUT] serveur injoignable : session oubliée sur cet appareil'
+            : '[LOGOUT] déconnexion refusée par le serveur : session oubliée sur cet appareil',
+        );
       }
       throw e;
     }

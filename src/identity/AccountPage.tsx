@@ -7,8 +7,9 @@ import { alphaOf, blueOf, cssColor, greenOf, hslToArgb, redOf, type Argb } from 
 import { useOptionalAppTheme } from '../core/theme/ThemeProvider';
 import { log, logStack } from '../platform/log';
 import type { ActorProfile } from './ActorProfile';
-import { replaceAvatar, type PickedImage } from './AvatarService';
-import { pickProfileImage } from './pickProfileImage';
+import { avatarFailureText, replaceAvatar, type PickedImage } from './AvatarService';
+import { handBackAvatar } from './avatarChanges';
+import { pickGalleryImage } from '../platform/pickGalleryImage';
 import { ProfileService } from './ProfileService';
 
 /** "Awa Diallo", or "Utilisateur" without names. */
@@ -77,12 +78,27 @@ export interface AccountPageProps {
 }
 
 /** "Mon compte": the current actor's profile, and the change of its picture. */
-export function AccountPage({ pickImage = () => pickProfileImage(720) }: AccountPageProps) {
+/** One picture from the gallery, at most 720 wide (no quality asked), for the profile. */
+async function pickProfilePicture(): Promise<PickedImage | undefined> {
+  const picked = await pickGalleryImage({ maxWidth: 720 });
+  if (!picked) return undefined;
+  return {
+    name: picked.name,
+    bytes: async () => {
+      const b = await picked.bytes();
+      return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+    },
+    previewUrl: picked.path,
+  };
+}
+
+export function AccountPage({ pickImage = pickProfilePicture }: AccountPageProps) {
   const [profile, setProfile] = useState<ActorProfile | undefined>(undefined);
   const [loading, setLoading] = useState(true);
   const [picked, setPicked] = useState<PickedImage | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const shown = useRef(true);
+  const profileRef = useRef<ActorProfile | undefined>(undefined);
 
   const reloadProfile = useCallback(async () => {
     setLoading(true);
@@ -91,6 +107,7 @@ export function AccountPage({ pickImage = () => pickProfileImage(720) }: Account
     const found = client ? await new ProfileService(client).fetch() : undefined;
     if (!client) log('❌ [AccountPage] pas de client du serveur : profil indisponible');
     if (!shown.current) return;
+    profileRef.current = found;
     setProfile(found);
     setLoading(false);
   }, []);
@@ -100,6 +117,9 @@ export function AccountPage({ pickImage = () => pickProfileImage(720) }: Account
     void reloadProfile();
     return () => {
       shown.current = false;
+      // Leaving the page hands the picture's address back to the pages below.
+      const url = profileRef.current?.avatarUrl;
+      if (url) handBackAvatar(url);
     };
   }, [reloadProfile]);
 
@@ -109,21 +129,36 @@ export function AccountPage({ pickImage = () => pickProfileImage(720) }: Account
     return () => clearTimeout(t);
   }, [error]);
 
+  const failed = (e: unknown) => {
+    log('❌ [AccountPage] changement de photo → ' + String(e));
+    logStack(e);
+    if (shown.current) setError('Erreur : ' + avatarFailureText(e));
+  };
+
   const changeAvatar = async () => {
     if (!profile) return;
-    const image = await pickImage();
+    let image: PickedImage | undefined;
+    try {
+      image = await pickImage();
+    } catch (e) {
+      // A file that is not an image: refused before anything is sent.
+      failed(e);
+      return;
+    }
     if (!image || !shown.current) return;
     setPicked(image);
     setLoading(true);
     try {
       const client = BackendService.client;
-      if (!client) throw new Error('Connexion impossible (hors-ligne ?)');
+      if (!client) throw new Error('pas de client du serveur');
       await replaceAvatar(client, profile, image);
       await reloadProfile();
+      // The drawer of this page shows the new picture at once too.
+      const url = profileRef.current?.avatarUrl;
+      if (url && shown.current) handBackAvatar(url);
     } catch (e) {
-      log('❌ [AccountPage] changement de photo → ' + String(e));
-      logStack(e);
-      if (shown.current) setError('Erreur : ' + (e instanceof Error ? e.message : String(e)));
+      // The loaded profile stays as it was.
+      failed(e);
     } finally {
       if (shown.current) {
         setPicked(undefined);

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { v4 as uuidv4 } from 'uuid';
 import { query, unwrap } from '../core/BackendService';
 import { log } from '../platform/log';
+import { NotAnImageError } from '../platform/notAnImage';
 import type { ActorProfile } from './ActorProfile';
 
 export const AVATAR_BUCKET = 'avatars';
@@ -38,6 +39,26 @@ export interface PickedImage {
   bytes: () => Promise<ArrayBuffer>;
   /** An address the page can show while uploading. */
   previewUrl?: string;
+}
+
+export const AVATAR_TOO_LARGE_TEXT = 'Image trop volumineuse (5 Mo au plus).';
+export const AVATAR_NOT_AN_IMAGE_TEXT = 'Ce fichier n’est pas une image.';
+export const AVATAR_SEND_FAILED_TEXT = 'Envoi impossible.';
+
+export { NotAnImageError };
+
+/** The file store refused the picture for its size (over the bucket's 5 MB). */
+function isTooLarge(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const x = e as { status?: unknown; statusCode?: unknown; message?: unknown };
+  return x.status === 413 || x.statusCode === '413' || /exceeded the maximum allowed size/i.test(String(x.message ?? ''));
+}
+
+/** What the account page tells the user when a picture change failed, in French. */
+export function avatarFailureText(e: unknown): string {
+  if (e instanceof NotAnImageError) return AVATAR_NOT_AN_IMAGE_TEXT;
+  if (isTooLarge(e)) return AVATAR_TOO_LARGE_TEXT;
+  return AVATAR_SEND_FAILED_TEXT;
 }
 
 /** The error shown when the row did not take the new address (the row policies refused it, or it is gone). */

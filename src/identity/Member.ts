@@ -17,6 +17,11 @@ export class Member {
     readonly avatarUrl?: string,
   ) {}
 
+  /** The same user with another picture address. */
+  withAvatar(avatarUrl: string): Member {
+    return new Member(this.id, this.email, this.firstName, this.lastName, this.phone, this.billRef, avatarUrl);
+  }
+
   get isUnknown(): boolean {
     return this.id === UNKNOWN_MEMBER_ID;
   }

@@ -12,7 +12,7 @@ import { AccountPage } from './AccountPage';
 import { ActorProfile } from './ActorProfile';
 import { ActorService } from './ActorService';
 import { accountDisplayName, accountInitials, accountRows, avatarBadgeColors } from './AccountPage';
-import { avatarObjectPath, extensionOf, type PickedImage } from './AvatarService';
+import { avatarFailureText, avatarObjectPath, extensionOf, NotAnImageError, type PickedImage } from './AvatarService';
 
 // The bucket of the in-process backend needs Node's own byte arrays: the upload itself is
 // tested in AvatarService.integration.test.ts; here the page's road writes the row only.
@@ -116,6 +116,17 @@ describe('account rows', () => {
   });
 });
 
+describe('picture change failures', () => {
+  it.each<[string, unknown, string]>([
+    ['the file store’s size refusal', Object.assign(new Error('The object exceeded the maximum allowed size'), { status: 413, statusCode: '413' }), 'Image trop volumineuse (5 Mo au plus).'],
+    ['a file that is not an image', new NotAnImageError(), 'Ce fichier n’est pas une image.'],
+    ['a refused row', new Error('new row violates row-level security policy'), 'Envoi impossible.'],
+    ['no network', new TypeError('Failed to fetch'), 'Envoi impossible.'],
+  ])('%s → "%s"', (_, e, text) => {
+    expect(avatarFailureText(e)).toBe(text);
+  });
+});
+
 describe('account page against the backend', () => {
   it('shows a member, replaces the picture and shows the new one; a cancelled choice changes nothing', async () => {
     const m = await asMember('Awa', 'Traoré');
@@ -151,9 +162,21 @@ describe('account page against the backend', () => {
     expect(screen.getAllByTestId('account-value').map((e) => e.textContent)).toEqual(['visitor', 'Koffi', '—', '—', '+237670000010', '—']);
     fireEvent.click(screen.getByTestId('account-avatar-badge'));
     const alert = await screen.findByTestId('account-error', {}, { timeout: 8000 });
-    expect(alert.textContent).toMatch(/^Erreur : /);
+    expect(alert.textContent).toBe('Erreur : Envoi impossible.');
     expect(screen.getByTestId('account-body')).toBeTruthy();
     expect(screen.queryByTestId('account-avatar-image')).toBeNull();
+  });
+
+  it('a picked file that is not an image is refused before anything is sent', async () => {
+    const m = await asMember('Nene', 'Bah');
+    render(<AccountPage pickImage={async () => Promise.reject(new NotAnImageError())} />);
+    await screen.findByTestId('account-body');
+    fireEvent.click(screen.getByTestId('account-avatar-badge'));
+    expect((await screen.findByTestId('account-error')).textContent).toBe('Erreur : Ce fichier n’est pas une image.');
+    expect(screen.queryByTestId('account-loading')).toBeNull();
+    expect(screen.getByTestId('account-initials').textContent).toBe('NB');
+    const { data } = await serviceClient(backend()).from('members').select('avatar_url').eq('id', m.id).single().throwOnError();
+    expect(data.avatar_url).toBeNull();
   });
 
   it('without any actor the page says "Profil introuvable"', async () => {

@@ -30,6 +30,39 @@ export function logStack(err: unknown): void {
   for (const line of stack.split('\n')) log(line);
 }
 
+/** One entry of the developer log: a named source, a level (1000 = severe), a message and a stack. */
+export interface DeveloperLogEntry {
+  name: string;
+  level: number;
+  message: string;
+  stackTrace?: string;
+}
+
+const developerEntries: DeveloperLogEntry[] = [];
+const DEVELOPER_LOG_SIZE = 200;
+
+/**
+ * Writes one entry to the developer log, the structured log beside the plain debug lines:
+ * the browser's console shows it as one grouped entry at its level; the debug sinks see
+ * its message and stack lines.
+ */
+export function developerLog(entry: DeveloperLogEntry): void {
+  developerEntries.push(entry);
+  if (developerEntries.length > DEVELOPER_LOG_SIZE) developerEntries.shift();
+  for (const sink of sinks) {
+    sink(entry.message);
+    for (const line of entry.stackTrace?.split('\n') ?? []) sink(line);
+  }
+  if (!consoleEnabled) return;
+  const print = entry.level >= 1000 ? console.error : entry.level >= 900 ? console.warn : console.info;
+  print(`[${entry.name}] ${entry.message}`, ...(entry.stackTrace ? ['\n' + entry.stackTrace] : []));
+}
+
+/** The latest developer-log entries, oldest first. */
+export function developerLogEntries(): readonly DeveloperLogEntry[] {
+  return developerEntries;
+}
+
 export function addLogSink(sink: LogSink): () => void {
   sinks.add(sink);
   return () => sinks.delete(sink);

@@ -36,3 +36,12 @@ test('another failure of the plugin reaches the caller', async () => {
   chooseFromGallery.mockRejectedValue(new Error('Permission refusée'));
   await expect(pickGalleryImage({ imageQuality: 85 })).rejects.toThrow('Permission refusée');
 });
+
+test('a picked file that does not decode as an image is refused, even one that claims to be JPEG', async () => {
+  chooseFromGallery.mockResolvedValue({ results: [{ webPath: 'capacitor://localhost/_capacitor_file_/p/notes.jpg', uri: 'content://media/notes.jpg' }] });
+  const text = new Blob(['Ceci est un texte, pas une photo.'], { type: 'image/jpeg' });
+  vi.stubGlobal('fetch', vi.fn(async () => ({ blob: async () => text })));
+  vi.stubGlobal('createImageBitmap', vi.fn(async () => Promise.reject(new DOMException('The source image could not be decoded.', 'InvalidStateError'))));
+  const { NotAnImageError } = await import('./notAnImage');
+  await expect(pickGalleryImage({ maxWidth: 720 })).rejects.toBeInstanceOf(NotAnImageError);
+});

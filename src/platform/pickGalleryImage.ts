@@ -1,6 +1,7 @@
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { log } from './log';
+import { NotAnImageError } from './notAnImage';
 
 /** An image picked from the gallery, as JPEG. */
 export interface PickedImage {
@@ -111,15 +112,26 @@ function chooseFile(): Promise<File | undefined> {
   });
 }
 
-function jpegOf(original: Blob, maxWidth: number | undefined, quality: number): Promise<Blob> {
-  return toJpeg(original, maxWidth, quality).catch((e: unknown) => {
+/**
+ * The picture as JPEG at the asked quality (and width). A file that does not decode as an
+ * image is refused (`NotAnImageError`), whatever type or name it claims: nothing that is not
+ * a picture is sent. A picture the canvas cannot re-encode is kept as it is when it is JPEG.
+ */
+async function jpegOf(original: Blob, maxWidth: number | undefined, quality: number): Promise<Blob> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(original);
+  } catch (e) {
+    log('⚠️ [pickGalleryImage] fichier refusé, ce n’est pas une image : ' + String(e));
+    throw new NotAnImageError();
+  }
+  return toJpeg(bitmap, maxWidth, quality).catch((e: unknown) => {
     log('⚠️ [pickGalleryImage] conversion JPEG impossible : ' + String(e));
     return original.type === 'image/jpeg' ? original : Promise.reject(new Error('Image illisible'));
   });
 }
 
-async function toJpeg(file: Blob, maxWidth: number | undefined, quality: number): Promise<Blob> {
-  const bitmap = await createImageBitmap(file);
+async function toJpeg(bitmap: ImageBitmap, maxWidth: number | undefined, quality: number): Promise<Blob> {
   const scale = maxWidth && bitmap.width > maxWidth ? maxWidth / bitmap.width : 1;
   const canvas = document.createElement('canvas');
   canvas.width = Math.round(bitmap.width * scale);

@@ -5,20 +5,7 @@ import { useState } from 'react';
 import { AppPageScaffold, ScaffoldNavigationContext, type ScaffoldNavigation } from '../../../src/app/AppPageScaffold';
 import { BootstrapApp } from '../../../src/app/BootstrapApp';
 import { ThemeProvider } from '../../../src/core/theme/ThemeProvider';
-import { setLinkOpener } from '../../../src/platform/openExternalLink';
 
-declare global {
-  interface Window {
-    openedLinks: string[];
-    linkOpens: boolean;
-  }
-}
-window.openedLinks = [];
-window.linkOpens = true;
-setLinkOpener((url) => {
-  window.openedLinks.push(url);
-  return window.linkOpens;
-});
 
 function Stack() {
   const [depth, setDepth] = useState(1);

@@ -11,13 +11,11 @@ import { IonApp } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { ThemeProvider } from '../../../src/core/theme/ThemeProvider';
 import { AppPageScaffold, ScaffoldNavigationContext } from '../../../src/app/AppPageScaffold';
-import { setLinkOpener } from '../../../src/platform/openExternalLink';
 import { query } from '../../../src/core/BackendService';
 import { LessonLocal, LocalDatabaseService } from '../../../src/records';
 
 const q = new URLSearchParams(location.search);
-const w = window as unknown as { openedAt?: number; firstFrameAt?: number; openedLinks: string[]; viewCount?: number };
-w.openedLinks = [];
+const w = window as unknown as { openedAt?: number; firstFrameAt?: number; viewCount?: number };
 
 // The first frame of the page's video, whenever its element appears.
 new MutationObserver((_, obs) => {
@@ -28,7 +26,6 @@ new MutationObserver((_, obs) => {
 }).observe(document.documentElement, { childList: true, subtree: true });
 
 setLessonActorSource(() => (q.get('visitor') === '1' ? { visitorId: 'visiteur-test', memberId: null } : { visitorId: null, memberId: 'membre-test' }));
-setLinkOpener((url) => (w.openedLinks.push(url), true));
 const nav = { canGoBack: () => false, goBack: () => undefined, replaceWithVisitorSignup: () => undefined };
 const backend = q.get('backend');
 if (backend) {
