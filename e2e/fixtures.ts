@@ -10,7 +10,7 @@ import { DEFAULT_JWT_SECRET, startLocalBackend, type LocalBackend, type LocalBac
 import { signJwt } from '../backend/src/jwt';
 
 export { expect };
-export type { Page, BrowserContext, Locator } from '@playwright/test';
+export type { Page, Browser, BrowserContext, Locator } from '@playwright/test';
 
 /** What the running test has captured so far. */
 export interface LeakCheck {

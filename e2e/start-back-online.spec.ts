@@ -1,8 +1,30 @@
-import { test, expect, type Page } from './fixtures';
+import { test, expect, type Browser, type BrowserContext, type Page } from './fixtures';
 import { prepare } from './signinFixtures';
-import { restartableBackend, signInMember } from './restartBackend';
+import { restartableBackend, signInMember, type RestartableBackend } from './restartBackend';
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
+/**
+ * A member signed in on a phone that is then put away for hours: the server goes out of reach
+ * and the stored access token runs out. Answers the phone's context, with no page open.
+ */
+async function expiredSessionOffline(browser: Browser, backend: RestartableBackend): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await prepare(context, backend.live);
+  const page = await context.newPage();
+  await page.goto('/');
+  await signInMember(page, backend.live);
+  await expect(visible(page, 'formation-card')).toHaveCount(3);
+  await backend.stop();
+  await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('mavinta.secure.sb-') && k.endsWith('-auth-token'))!;
+    const session = JSON.parse(localStorage.getItem(key)!);
+    session.expires_at = Math.floor(Date.now() / 1000) - 3600;
+    localStorage.setItem(key, JSON.stringify(session));
+  });
+  await page.close();
+  return context;
+}
 
 test('a member whose access token has expired starts with the backend stopped, waits, and reaches the formations when it starts, without a reload', async ({
   browser,
@@ -10,24 +32,8 @@ test('a member whose access token has expired starts with the backend stopped, w
   test.setTimeout(120_000);
   const backend = await restartableBackend();
   try {
-    const context = await browser.newContext();
-    await prepare(context, backend.live);
-    let page = await context.newPage();
-    await page.goto('/');
-    await signInMember(page, backend.live);
-    await expect(visible(page, 'formation-card')).toHaveCount(3);
-
-    // The phone is put away for hours: the server is out of reach and the access token runs out.
-    await backend.stop();
-    await page.evaluate(() => {
-      const key = Object.keys(localStorage).find((k) => k.startsWith('mavinta.secure.sb-') && k.endsWith('-auth-token'))!;
-      const session = JSON.parse(localStorage.getItem(key)!);
-      session.expires_at = Math.floor(Date.now() / 1000) - 3600;
-      localStorage.setItem(key, JSON.stringify(session));
-    });
-    await page.close();
-
-    page = await context.newPage();
+    const context = await expiredSessionOffline(browser, backend);
+    const page = await context.newPage();
     const logs: string[] = [];
     const errors: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
@@ -66,22 +72,8 @@ test('an outage that outlasts the library\'s refresh attempts: the app keeps wai
   test.setTimeout(120_000);
   const backend = await restartableBackend();
   try {
-    const context = await browser.newContext();
-    await prepare(context, backend.live);
-    let page = await context.newPage();
-    await page.goto('/');
-    await signInMember(page, backend.live);
-    await expect(visible(page, 'formation-card')).toHaveCount(3);
-    await backend.stop();
-    await page.evaluate(() => {
-      const key = Object.keys(localStorage).find((k) => k.startsWith('mavinta.secure.sb-') && k.endsWith('-auth-token'))!;
-      const session = JSON.parse(localStorage.getItem(key)!);
-      session.expires_at = Math.floor(Date.now() / 1000) - 3600;
-      localStorage.setItem(key, JSON.stringify(session));
-    });
-    await page.close();
-
-    page = await context.newPage();
+    const context = await expiredSessionOffline(browser, backend);
+    const page = await context.newPage();
     await page.clock.install();
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
