@@ -11,6 +11,8 @@ import { ActorService, type ActorDeps } from '../src/identity/ActorService';
 import { RealtimeHub } from '../src/core/RealtimeHub';
 import { LocalDatabaseService } from '../src/records/LocalDatabaseService';
 import { memoryStorage, type LocalBackend } from './localBackend';
+import { afterAll, expect } from 'vitest';
+import { captureLogs } from '../src/platform/log';
 
 // Node 20 has no WebSocket of its own; the browser's is what the app uses.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= ws;
@@ -69,4 +71,18 @@ export function until<T>(get: () => T | undefined | false, ms = 4000): Promise<T
 /** Words that must never appear in a log line: the session's tokens and any code sent. */
 export function secretsOf(...texts: Array<string | undefined | null>): string[] {
   return texts.filter((t): t is string => typeof t === 'string' && t.length >= 6);
+}
+
+/**
+ * Captures the app's log for the whole test file and checks, once it is done, that no line
+ * holds any of the secrets (codes, tokens, keys) the tests push onto `secrets`.
+ */
+export function logsWithoutSecrets(): { logs: ReturnType<typeof captureLogs>; secrets: string[] } {
+  const logs = captureLogs();
+  const secrets: string[] = [];
+  afterAll(() => {
+    logs.stop();
+    for (const s of secrets) expect(logs.lines.filter((l) => l.includes(s))).toEqual([]);
+  });
+  return { logs, secrets };
 }

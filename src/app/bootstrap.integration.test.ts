@@ -1,20 +1,14 @@
-import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { signInByEmail, useLocalBackend } from '../../test/localBackend';
 import { FirebaseError, UnsupportedPlatformError, type PushMessaging } from '../chat/PushMessaging';
 import { ActorService } from '../identity/ActorService';
-import { captureLogs } from '../platform/log';
 import { BackendService } from '../core/BackendService';
 import { _bootstrap, defaultBootstrapDeps, resetBootstrapForTests, type BootstrapDeps } from './bootstrap';
-import { freshProcess, secretsOf, until, type AppUnderTest } from '../../test/appUnderTest';
+import { freshProcess, secretsOf, until, type AppUnderTest, logsWithoutSecrets } from '../../test/appUnderTest';
 
 const backend = useLocalBackend();
-const logs = captureLogs();
-const secrets: string[] = [];
-afterAll(() => {
-  logs.stop();
-  for (const s of secrets) expect(logs.lines.filter((l) => l.includes(s))).toEqual([]);
-});
+const { logs, secrets } = logsWithoutSecrets();
 
 const unsupportedPush: PushMessaging = {
   initializeApp: async () => {

@@ -1,22 +1,16 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { signInByEmail, useLocalBackend } from '../../test/localBackend';
 import { BackendService } from '../core/BackendService';
 import { memoryPrefs } from '../core/appPrefs';
-import { connect, freshProcess, secretsOf, serviceClient, until } from '../../test/appUnderTest';
+import { connect, freshProcess, secretsOf, serviceClient, until, logsWithoutSecrets } from '../../test/appUnderTest';
 import { ActorService } from '../identity/ActorService';
-import { captureLogs } from '../platform/log';
 import { _initFCM, onMessage, resetFCMForTests } from './initFCM';
 import { listenUnreadCount, unreadChannelId } from './listenUnreadCount';
 import { setPushMessaging, type PushMessage, type PushMessaging } from './PushMessaging';
 
 const backend = useLocalBackend();
-const logs = captureLogs();
-const secrets: string[] = [];
-afterAll(() => {
-  logs.stop();
-  for (const s of secrets) expect(logs.lines.filter((l) => l.includes(s))).toEqual([]);
-});
+const { logs, secrets } = logsWithoutSecrets();
 
 let memberId: string;
 let otherId: string;

@@ -1,17 +1,11 @@
-import { afterAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { backendClient, signInByEmail, useLocalBackend } from '../../test/localBackend';
-import { captureLogs } from '../platform/log';
 import { BackendDbError, BackendNetworkError, BackendService, query } from './BackendService';
-import { connect, freshProcess, secretsOf, serviceClient } from '../../test/appUnderTest';
+import { connect, freshProcess, secretsOf, serviceClient, logsWithoutSecrets } from '../../test/appUnderTest';
 
 const backend = useLocalBackend({ seed: true });
-const logs = captureLogs();
-const secrets: string[] = [];
-afterAll(() => {
-  logs.stop();
-  for (const s of secrets) expect(logs.lines.filter((l) => l.includes(s))).toEqual([]);
-});
+const { secrets } = logsWithoutSecrets();
 
 describe('the process-wide client against the backend', () => {
   test('sign-in listeners run outside the auth lock: one that queries the client does not hang', async () => {

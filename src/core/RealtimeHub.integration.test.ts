@@ -1,18 +1,12 @@
-import { afterAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { signInByEmail, useLocalBackend } from '../../test/localBackend';
-import { captureLogs } from '../platform/log';
 import { BackendService } from './BackendService';
 import { RealtimeHub, type ChannelStatus, type HubClock } from './RealtimeHub';
-import { connect, freshProcess, secretsOf, serviceClient, until } from '../../test/appUnderTest';
+import { connect, freshProcess, secretsOf, serviceClient, until, logsWithoutSecrets } from '../../test/appUnderTest';
 
 const backend = useLocalBackend({ seed: true });
-const logs = captureLogs();
-const secrets: string[] = [];
-afterAll(() => {
-  logs.stop();
-  for (const s of secrets) expect(logs.lines.filter((l) => l.includes(s))).toEqual([]);
-});
+const { secrets } = logsWithoutSecrets();
 
 /** Real timers, but every wait shortened a hundredfold. */
 const quickClock: HubClock = { setTimeout: (fn, ms) => setTimeout(fn, ms / 100), clearTimeout: (h) => clearTimeout(h as never) };

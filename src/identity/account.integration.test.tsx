@@ -3,11 +3,10 @@
 // the change of picture (bucket, path, address, row) and its refusals.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signInByEmail, useLocalBackend } from '../../test/localBackend';
 import { BackendService } from '../core/BackendService';
-import { connect, freshProcess, secretsOf, serviceClient } from '../../test/appUnderTest';
-import { captureLogs } from '../platform/log';
+import { connect, freshProcess, secretsOf, serviceClient, logsWithoutSecrets } from '../../test/appUnderTest';
 import { AccountPage } from './AccountPage';
 import { ActorProfile } from './ActorProfile';
 import { ActorService } from './ActorService';
@@ -48,12 +47,7 @@ const backend = useLocalBackend({
      insert into public.members (id, first_name, email) values ('${OTHER_MEMBER}', 'Autre', 'autre@example.com');`,
   ],
 });
-const logs = captureLogs();
-const secrets: string[] = [];
-afterAll(() => {
-  logs.stop();
-  for (const s of secrets) expect(logs.lines.filter((l) => l.includes(s))).toEqual([]);
-});
+const { secrets } = logsWithoutSecrets();
 afterEach(async () => {
   cleanup();
   if (BackendService.currentSession) await BackendService.signOutLocal();

@@ -1,23 +1,17 @@
-import { afterAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { memoryStorage, signInByEmail, useLocalBackend } from '../../test/localBackend';
-import { secretsOf } from '../../test/appUnderTest';
+import { secretsOf, logsWithoutSecrets } from '../../test/appUnderTest';
 import { BackendService, START_READ_TIMEOUT_MS } from '../core/BackendService';
 import { memoryPrefs, setAppPrefs } from '../core/appPrefs';
 import { DeviceIdService } from '../core/DeviceIdService';
 import { RealtimeHub } from '../core/RealtimeHub';
-import { captureLogs } from '../platform/log';
 import { ActorService } from './ActorService';
 
 // What survives a restart of the app is what the phone keeps: the preferences and the
 // session storage. Each "process" below starts from those and nothing else.
 const backend = useLocalBackend({ seed: true });
-const logs = captureLogs();
-const secrets: string[] = [];
-afterAll(() => {
-  logs.stop();
-  for (const s of secrets) expect(logs.lines.filter((l) => l.includes(s))).toEqual([]);
-});
+const { logs, secrets } = logsWithoutSecrets();
 
 type Net = 'up' | 'down' | 'error' | 'hang';
 
