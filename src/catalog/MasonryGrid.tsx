@@ -77,6 +77,10 @@ export function MasonryGrid(props: { items: readonly MasonryItem[]; columns: num
       if (heights.current.get(key) !== h) {
         heights.current.set(key, h);
         changed = true;
+        // Measured once: from now on the browser may skip laying the card out while it is
+        // far from the viewport, keeping this height for it until it comes near again.
+        cell.el.style.containIntrinsicSize = `auto ${h}px`;
+        cell.el.classList.add('catalog-masonry__item--kept');
       }
     }
     return changed;
