@@ -9,7 +9,7 @@
 // heap after browsing the catalogue and a lesson. With BENCH_PROFILE=phone, as on a
 // mid-range phone: CPU slowed 4×, 150 ms added to every backend request.
 // Not a test: prints figures.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +32,7 @@ const MEMBER = 'awa.diallo@example.com';
  */
 const REQUIRED_ROUND_TRIPS = 3;
 
+const backend: LocalBackend = await startLocalBackend({ port: 0, seed: true, hooks: true });
 await build({
   root,
   logLevel: 'warn',
@@ -42,9 +43,10 @@ await build({
     rollupOptions: { input: { main: join(root, 'index.html'), blank: join(root, 'bench/blank.html') } },
   },
 });
+// The configuration file is one of the app's own assets, served with the others.
+writeFileSync(join(outDir, '.env'), `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`);
 const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
 const base = server.resolvedUrls!.local[0].replace(/\/$/, '');
-const backend: LocalBackend = await startLocalBackend({ port: 0, seed: true, hooks: true });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -72,6 +74,8 @@ interface Request { path: string; start: number; end: number }
 interface Run {
   ms: number;
   jsGzip: number;
+  /** the scripts loaded before the first screen, with their gzip size */
+  scripts: [string, number][];
   busyMs: number;
   requests: Request[];
   log: [number, string][];
@@ -121,8 +125,9 @@ async function measure(context: BrowserContext, url: string, keepOpen = false): 
     };
   }, backend.url);
   const before = new Set(seen.scripts);
-  const sizes = await Promise.all([...scripts].filter(([u]) => before.has(u)).map(([, s]) => s));
-  const run: Run = { ms: seen.ms, jsGzip: sizes.reduce((a, b) => a + b, 0), busyMs: TaskDuration * 1000, requests: seen.requests, log: seen.log, page, cdp };
+  const loaded = await Promise.all([...scripts].filter(([u]) => before.has(u)).map(async ([u, s]) => [new URL(u).pathname, await s] as [string, number]));
+  const sizes = loaded.map(([, n]) => n);
+  const run: Run = { ms: seen.ms, jsGzip: sizes.reduce((a, b) => a + b, 0), scripts: loaded, busyMs: TaskDuration * 1000, requests: seen.requests, log: seen.log, page, cdp };
   if (!keepOpen) await page.close();
   return run;
 }
@@ -162,13 +167,12 @@ async function signIn(page: Page): Promise<void> {
   await page.getByText('Trading Forex : les bases').first().waitFor();
 }
 
-const STEPS = /^(\[BOOT\] (_bootstrap|\.env|Existing|New|Firebase|LocalDatabase|Checking|Supabase|ActorService|Launching)|🎯 init|\[VersionGate\]|⚙️ \[RootGate\]|\[FormationRepo\]|✅ \[FormationRepo|\[FormationsPage\])/u;
+const STEPS = /^(\[AuthGate\] build|\[NAV\]|\[MavintaApp\]|\[BOOT\] (_bootstrap|\.env|Existing|New|Firebase|LocalDatabase|Checking|Supabase|ActorService|Launching)|🎯 init|\[VersionGate\]|⚙️ \[RootGate\]|\[FormationRepo\]|✅ \[FormationRepo|\[FormationsPage\])/u;
 
 try {
   const grid = '[data-testid="formations-grid"] [data-testid="card-title"]';
   const viewport = { width: 390, height: 844 };
   const app = await browser.newContext({ viewport });
-  await app.route('**/.env', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n` }));
   await app.route(/^https:\/\//, (r) => r.abort());
   await app.addInitScript(INSTRUMENT(grid));
   const appUrl = `${base}/`;
@@ -225,6 +229,7 @@ try {
   console.log('blank page: one Ionic list'.padEnd(39) + blankMs.toFixed(0).padStart(15) + blankKb.toFixed(1).padStart(26) + blankBusy.toFixed(0).padStart(22));
   console.log('Mavinta: first formations grid'.padEnd(39) + appMs.toFixed(0).padStart(15) + appKb.toFixed(1).padStart(26) + appBusy.toFixed(0).padStart(22));
   console.log('ratio app / blank'.padEnd(39) + ((appMs / blankMs).toFixed(2) + '×').padStart(15) + ((appKb / blankKb).toFixed(2) + '×').padStart(26));
+  console.log('\nScripts before the first grid (gzip KiB): ' + [...appRuns[0].scripts].sort((a, b) => b[1] - a[1]).map(([p, n]) => `${p.replace(/^.*\//, '')} ${(n / 1024).toFixed(1)}`).join(', '));
   console.log(`\nBackend requests before the first screen: ${median(appRuns.map((r) => r.requests.length))}, of them ${chain} one after the other (the start-up's order requires ${REQUIRED_ROUND_TRIPS}).`);
 
   // The time line of the median load: its logged steps and its backend requests.

@@ -1,8 +1,5 @@
 import { FormationsPage } from '../catalog/FormationsPage';
-import { FormationsOnlinePage } from '../catalog/FormationsOnlinePage';
-import { AccountPage } from '../identity/AccountPage';
-import { LessonsPageRoute } from '../catalog/LessonsPage';
-import { VideoPageRoute } from '../catalog/VideoPage';
+import { LessonsPageRoute, VideoPageRoute } from '../catalog/lessonPages';
 import { ModulesPage } from '../catalog/ModulesPage';
 import { SubModulePage } from '../catalog/SubModulePage';
 import { chatRouteTable } from '../chat/chatScreens';
@@ -12,10 +9,15 @@ import type { AppScreens } from '../core/appScreens';
 import { routes } from '../core/routes';
 import { appThemeModeNames } from '../core/theme/AppThemeMode';
 import { useThemeController } from '../core/theme/ThemeProvider';
+import { lazyScreen } from '../core/lazyScreen';
 import { MavintaApp } from './MavintaApp';
 import { wireSignIn } from './signInWiring';
 import { SplashScreen } from './SplashScreen';
 import { VersionGate } from './VersionGate';
+
+// Pages a first screen does not draw come in chunks of their own, fetched when first opened.
+const AccountPage = lazyScreen(() => import('../identity/AccountPage').then((m) => m.AccountPage));
+const FormationsOnlinePage = lazyScreen(() => import('../catalog/FormationsOnlinePage').then((m) => m.FormationsOnlinePage));
 
 const screens: AppScreens = {
   FormationsPage,
