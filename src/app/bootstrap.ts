@@ -12,6 +12,7 @@ import { appPrefs, PREF_DEVICE_ID, type TextPrefs } from '../core/appPrefs';
 import { BackendService } from '../core/BackendService';
 import { loadEnvFile } from '../core/envFile';
 import { firebaseOptionsForPlatform } from '../core/firebaseOptions';
+import { prefetchAppVersion } from './versionGateService';
 
 export interface BootstrapDeps {
   loadEnv: () => Promise<Record<string, string>>;
@@ -24,6 +25,8 @@ export interface BootstrapDeps {
   initFCM: (deviceId: string, prefs: TextPrefs) => Promise<void>;
   /** Sends the chat messages that were not on the server when the app last stopped. */
   resumeChatOutbox: () => Promise<void>;
+  /** Starts reading what the version gate needs once the backend client exists. */
+  prefetchVersion?: () => void;
   backendTimeoutMs: number;
   /** Tests give the client their own fetch. */
   fetch?: typeof fetch;
@@ -39,6 +42,10 @@ export const defaultBootstrapDeps: BootstrapDeps = {
   initActor: () => ActorService.init(),
   initFCM: (deviceId, prefs) => _initFCM(deviceId, prefs),
   resumeChatOutbox: () => ChatOutbox.shared.resume(),
+  prefetchVersion: () => {
+    const client = BackendService.client;
+    if (client) prefetchAppVersion(client);
+  },
   backendTimeoutMs: 4000,
 };
 
@@ -149,6 +156,8 @@ export async function _bootstrap(deps: BootstrapDeps = defaultBootstrapDeps): Pr
     // This start runs the steps itself: a late client has nothing left to make up for.
     lateStepsPending = false;
     installBootListener();
+    // The version gate reads its row once this sequence ends; the read can start now.
+    deps.prefetchVersion?.();
   }
 
   await afterClientSteps(deps, deviceId, prefs);
