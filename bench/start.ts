@@ -236,7 +236,7 @@ try {
   const mid = [...appRuns].sort((a, b) => a.ms - b.ms)[Math.floor(appRuns.length / 2)];
   const chainOf = new Set(sequential(mid.requests));
   const events: [number, string][] = [
-    ...mid.log.filter(([, l]) => STEPS.test(l)).map(([t, l]) => [t, '  ' + l.slice(0, 90)] as [number, string]),
+    ...mid.log.filter(([, l]) => process.env.BENCH_TRACE || STEPS.test(l)).map(([t, l]) => [t, '  ' + l.slice(0, 90)] as [number, string]),
     ...mid.requests.map((r) => [r.start, `${chainOf.has(r) ? '▶' : ' '} request ${r.path.slice(0, 70)} … ${r.end.toFixed(0)} ms (${(r.end - r.start).toFixed(0)} ms)`] as [number, string]),
     [mid.ms, '  ■ first formations grid drawn'],
   ];
