@@ -9,7 +9,6 @@ import { log } from '../platform/log';
 import { AppScreensContext, type AppScreens } from '../core/appScreens';
 import { NavigatorBinder, navigatorKey } from '../core/Navigator';
 import { lazyScreen } from '../core/lazyScreen';
-import { LoadingScreen } from './LoadingScreen';
 import { RootGate } from './RootGate';
 import { routes } from '../core/routes';
 import { ToastBinder } from '../core/ToastBinder';
@@ -17,11 +16,10 @@ import { setRestartAddressReset } from './RestartProvider';
 
 // The sign-in pages come in their own chunk, fetched when one of them is first shown.
 const signInPages = () => import('../auth/signInPages');
-const waiting = () => <LoadingScreen />;
-const LoginPage = lazyScreen(() => signInPages().then((m) => m.LoginPage), waiting);
-const VisitorSignupPage = lazyScreen(() => signInPages().then((m) => m.VisitorSignupPage), waiting);
-const AssistantLoginPage = lazyScreen(() => signInPages().then((m) => m.AssistantLoginPage), waiting);
-const OtpPage = lazyScreen(() => signInPages().then((m) => m.OtpPage), waiting);
+const LoginPage = lazyScreen(() => signInPages().then((m) => m.LoginPage));
+const VisitorSignupPage = lazyScreen(() => signInPages().then((m) => m.VisitorSignupPage));
+const AssistantLoginPage = lazyScreen(() => signInPages().then((m) => m.AssistantLoginPage));
+const OtpPage = lazyScreen(() => signInPages().then((m) => m.OtpPage));
 
 function Named({ name, page: Page }: { name: string; page: ComponentType }) {
   useEffect(() => log(`[NAV] ${name} route requested`), [name]);

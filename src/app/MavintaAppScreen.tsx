@@ -2,7 +2,7 @@ import { FormationsPage } from '../catalog/FormationsPage';
 import { LessonsPageRoute, VideoPageRoute } from '../catalog/lessonPages';
 import { ModulesPage } from '../catalog/ModulesPage';
 import { SubModulePage } from '../catalog/SubModulePage';
-import { chatRouteTable } from '../chat/chatScreens';
+import { chatRouteTable, preloadChatPages } from '../chat/chatScreens';
 import { ActorService } from '../identity/ActorService';
 import { useSyncExternalStore } from 'react';
 import type { AppScreens } from '../core/appScreens';
@@ -15,7 +15,7 @@ import { wireSignIn } from './signInWiring';
 import { SplashScreen } from './SplashScreen';
 import { VersionGate } from './VersionGate';
 
-// Pages a first screen does not draw come in chunks of their own, fetched when first opened.
+// Pages of the menu come in chunks of their own, fetched when the menu opens.
 const AccountPage = lazyScreen(() => import('../identity/AccountPage').then((m) => m.AccountPage));
 const FormationsOnlinePage = lazyScreen(() => import('../catalog/FormationsOnlinePage').then((m) => m.FormationsOnlinePage));
 
@@ -30,6 +30,11 @@ const screens: AppScreens = {
     { path: '/lessons/:lessonId', component: VideoPageRoute },
     ...chatRouteTable,
   ],
+  preloadMenuPages: () => {
+    void AccountPage.preload().catch(() => undefined);
+    void FormationsOnlinePage.preload().catch(() => undefined);
+    preloadChatPages();
+  },
 };
 
 let wired = false;

@@ -9,6 +9,11 @@ const ImageViewerPageRoute = lazyScreen(() => chatPages().then((m) => m.ImageVie
 const QuickRepliesPageRoute = lazyScreen(() => chatPages().then((m) => m.QuickRepliesPageRoute));
 const QuickReplyEditorPageRoute = lazyScreen(() => chatPages().then((m) => m.QuickReplyEditorPageRoute));
 
+/** Fetches the chat pages' code ahead of the tap that opens one of them. */
+export function preloadChatPages(): void {
+  void AssistantSpacePage.preload().catch(() => undefined);
+}
+
 /** The chat's routes, for the app's route table (patterns of `routes.inbox`, `routes.chat`, …). */
 export const chatRouteTable: ReadonlyArray<{ path: string; component: ComponentType }> = [
   { path: '/inbox', component: AssistantSpacePage },

@@ -1,4 +1,3 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { log } from '../platform/log';
 
@@ -8,25 +7,16 @@ export type LazyScreen<P extends object> = ComponentType<P> & {
   preload(): Promise<void>;
 };
 
-/** What a screen shows while its code loads: a page with a spinner in the middle. */
-export function WaitingPage() {
-  return (
-    <IonPage data-testid="waiting-page">
-      <IonContent>
-        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <IonSpinner name="circular" color="primary" />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 /**
  * A screen whose code comes in its own chunk, fetched the first time it is drawn (or
  * preloaded). While it loads, `waiting` is shown; once loaded it draws at once, also
  * in every later instance. A failed download is tried again by the next drawing.
+ *
+ * A page of the router's outlet waits with nothing (the default): the outlet keeps the
+ * page it shows until the new page's own frame registers, then moves to it once, as it
+ * does for any page.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, waiting: () => ReactNode = () => <WaitingPage />): LazyScreen<P> {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, waiting: () => ReactNode = () => null): LazyScreen<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<void> | undefined;
   const preload = (): Promise<void> =>
