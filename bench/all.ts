@@ -4,6 +4,7 @@
 // holds. A benchmark, not a test: it always exits 0, whatever a figure or a run does.
 //
 //   npm run bench [-- --only start,video] [-- --desktop | --phone]
+//   BENCH_ROUNDS=n sets every benchmark's rounds (the phone run takes 3 unless told).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,7 +38,8 @@ function run(bench: string, profile: BenchProfile, reportFile: string, logFile: 
   return new Promise((resolve) => {
     const child = spawn('npm', ['run', '--silent', `bench:${bench}`], {
       cwd: ROOT,
-      env: { ...process.env, BENCH_PROFILE: profile, BENCH_REPORT: reportFile },
+      // The phone run is four times slower: fewer rounds keep the whole run within its time.
+      env: { ...process.env, BENCH_PROFILE: profile, BENCH_REPORT: reportFile, ...(profile === 'phone' && !process.env.BENCH_ROUNDS ? { BENCH_ROUNDS: '3' } : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const out: Buffer[] = [];

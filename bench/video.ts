@@ -22,7 +22,7 @@ const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 };
-const ROUNDS = arg('rounds', 10);
+const ROUNDS = arg('rounds', Number(process.env.BENCH_ROUNDS ?? 10));
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
