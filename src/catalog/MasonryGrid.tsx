@@ -1,5 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import { GRID_GAP } from './gridLayout';
+import { GRID_GAP, placeInShortestColumn } from './gridLayout';
 
 export interface MasonryItem {
   key: string;
@@ -46,24 +46,24 @@ export function MasonryGrid(props: { items: readonly MasonryItem[]; columns: num
   /** Places every item from the known heights; writes only the positions that changed. */
   const place = useCallback(() => {
     const { items: list, n: cols, gap: g } = shown.current;
+    const hs = list.map((it) => Math.max(0, heights.current.get(it.key) ?? 0));
+    const columnOf = placeInShortestColumn(hs, cols, g);
     const filled = new Array<number>(cols).fill(0);
     const count = new Array<number>(cols).fill(0);
-    for (const it of list) {
+    list.forEach((it, i) => {
+      const c = columnOf[i];
+      const top = filled[c] + (count[c] > 0 ? g : 0);
+      filled[c] = top + hs[i];
+      count[c] += 1;
       const cell = cells.current.get(it.key);
-      const h = Math.max(0, heights.current.get(it.key) ?? 0);
-      let best = 0;
-      for (let c = 1; c < cols; c++) if (filled[c] < filled[best]) best = c;
-      const top = filled[best] + (count[best] > 0 ? g : 0);
-      filled[best] = top + h;
-      count[best] += 1;
-      if (cell && (cell.column !== best || cell.top !== top)) {
-        cell.column = best;
+      if (cell && (cell.column !== c || cell.top !== top)) {
+        cell.column = c;
         cell.top = top;
-        cell.el.dataset.column = String(best);
-        cell.el.style.left = best === 0 ? '0px' : `calc(${best} * ((100% - ${(cols - 1) * g}px) / ${cols} + ${g}px))`;
+        cell.el.dataset.column = String(c);
+        cell.el.style.left = c === 0 ? '0px' : `calc(${c} * ((100% - ${(cols - 1) * g}px) / ${cols} + ${g}px))`;
         cell.el.style.transform = `translateY(${top}px)`;
       }
-    }
+    });
     if (box.current) box.current.style.height = `${Math.max(0, ...filled)}px`;
   }, []);
 
