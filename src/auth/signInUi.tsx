@@ -1,6 +1,6 @@
 import { assetUrl } from '../core/assetUrl';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import type { ComponentType, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { LabeledInputField } from './LabeledInputField';
 import { signInSettings } from './signInSettings';
 import { signInUi } from './signInUiSlot';
