@@ -3,11 +3,12 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { assetManifestPlugin } from './tools/assetManifest.js';
 import { devBackendEnvPlugin } from './tools/devBackendEnv.js';
+import { themeSchemesPlugin } from './tools/themeSchemesPlugin.js';
 
 // The `.env` file under public/ is an asset read by the app at run time, not
 // Vite's build-time environment: keep Vite from loading it.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), assetManifestPlugin(), devBackendEnvPlugin()],
+  plugins: [react(), assetManifestPlugin(), devBackendEnvPlugin(), themeSchemesPlugin()],
   envDir: 'config-env',
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { themeSchemesPlugin } from './tools/themeSchemesPlugin.js';
 
 // Date-time code is tested in a zone that is not UTC and has daylight saving.
 process.env.TZ = 'Europe/Paris';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), themeSchemesPlugin()],
   envDir: 'config-env',
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'backend/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer, type InlineConfig } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
+import { throttle } from './report';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -39,6 +40,7 @@ export async function withBenchPage(o: BenchPageOptions, body: (page: Page, brow
   try {
     const page = await browser.newPage(o.viewport ? { viewport: o.viewport } : undefined);
     page.on('pageerror', (e) => console.error('page error:', e));
+    await throttle(page);
     await page.goto(`http://127.0.0.1:${port}/bench/${o.html}`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'prêt', undefined, { timeout: o.readyTimeoutMs });
     await body(page, browser);

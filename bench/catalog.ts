@@ -4,12 +4,14 @@
 // of the same run. Not a test: nothing here passes or fails on a figure.
 import react from '@vitejs/plugin-react';
 import { withBenchPage } from './benchPage';
+import { themeSchemesPlugin } from '../tools/themeSchemesPlugin.js';
+import { profile, report } from './report';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-const bench = { html: 'catalog.html', readyTimeoutMs: 120_000, vite: { configFile: false as const, plugins: [react()] }, viewport: { width: 800, height: 900 } };
+const bench = { html: 'catalog.html', readyTimeoutMs: 120_000, vite: { configFile: false as const, plugins: [react(), themeSchemesPlugin()] }, viewport: { width: 800, height: 900 } };
 await withBenchPage(bench, async (page, browser) => {
   const rows = await page.evaluate((n) => window.runCatalogBench(n), rounds);
-  console.log(`Catalogue grids in Chromium ${browser.version()}, 2 columns, 2,000 records a level (median of ${rounds})\n`);
+  console.log(`Catalogue grids in Chromium ${browser.version()}, 2 columns, 2,000 records a level (median of ${rounds}, ${profile} run)\n`);
   console.log('level         write                 commit → grid ms   commit → watch ms   ratio');
   for (const r of rows) {
     console.log(
@@ -21,4 +23,14 @@ await withBenchPage(bench, async (page, browser) => {
         '×',
     );
   }
+  report(
+    'catalog',
+    rows.map((r) => ({
+      figure: `${r.level}, ${r.kind} → grid redrawn`,
+      app: r.redrawMs,
+      raw: r.watchMs,
+      unit: 'ms' as const,
+      aim: { ratio: r.kind.startsWith('1 ') ? 1.5 : 4 },
+    })),
+  );
 });

@@ -14,6 +14,7 @@ import { chromiumPath } from '../e2e/chromium';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { stubExternalServices } from '../e2e/externalServices';
+import { addLatency, profile, report, throttle } from './report';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -131,15 +132,17 @@ function whenOnTop(page: Page, convId: string): Promise<number> {
 async function run(browser: Browser, base: string, extra: number): Promise<Figures> {
   const figures: Figures = { conversations: extra + 1, firstRowMs: [], toTopMs: [], viewAllMs: [], viewRecentMs: [] };
   for (let r = 0; r < rounds; r++) {
-    const backend = await startLocalBackend({ port: 0, seed: true });
+    const backend = await startLocalBackend({ port: 0, seed: true, hooks: true });
     try {
       await seed(backend, extra);
+      addLatency(backend); // the phone run's network
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR', isMobile: true, hasTouch: true });
       await context.route('**/.env', (rt) =>
         rt.fulfill({ status: 200, contentType: 'text/plain', body: `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n` }),
       );
       await stubExternalServices(context as never);
       const page = await context.newPage();
+      await throttle(page); // the phone run's CPU
       if (process.env.BENCH_VERBOSE) page.on('console', (m) => /InboxSync|InboxPage/.test(m.text()) && console.log(`  [${extra + 1}] ${m.text()}`));
       await signIn(page, backend, base);
       // the menu lists the inbox once the current actor is known as an assistant
@@ -194,7 +197,7 @@ try {
   const small = await run(browser, base, 2);
   const large = await run(browser, base, 1999);
   const budget = DEBOUNCE_MS + 300;
-  console.log(`Assistant inbox in Chromium ${browser.version()}, visitors channel, median of ${rounds} (a fresh backend and phone each)\n`);
+  console.log(`Assistant inbox in Chromium ${browser.version()}, visitors channel, median of ${rounds} (a fresh backend and phone each), ${profile} run\n`);
   console.log('conversations   menu tap → first row ms   new message → row on top ms   server answer ms (whole channel / 6 h)');
   for (const f of [small, large]) {
     console.log(
@@ -209,6 +212,10 @@ try {
   console.log(
     `row on top with 2,000: ${median(large.toTopMs).toFixed(0)} ms against the debounce + 300 ms = ${budget} ms (within: ${median(large.toTopMs) <= budget ? 'yes' : 'no'})`,
   );
+  report('inbox', [
+    { figure: 'menu tap → first inbox row, 2,000 conversations vs 3', app: median(large.firstRowMs), raw: median(small.firstRowMs), unit: 'ms', aim: { ratio: 2 } },
+    { figure: `new message → row on top, 2,000 (debounce ${DEBOUNCE_MS} + 300 ms)`, app: median(large.toTopMs), unit: 'ms', aim: { max: budget } },
+  ]);
   console.log(`\nall rounds, first row ms: 3 → [${small.firstRowMs.map((x) => x.toFixed(0)).join(', ')}], 2,000 → [${large.firstRowMs.map((x) => x.toFixed(0)).join(', ')}]`);
   console.log(`all rounds, row on top ms: 3 → [${small.toTopMs.map((x) => x.toFixed(0)).join(', ')}], 2,000 → [${large.toTopMs.map((x) => x.toFixed(0)).join(', ')}]`);
 } finally {

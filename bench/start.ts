@@ -1,56 +1,106 @@
-// `npm run bench:start`: how long the app takes from navigation to its first drawn formations
-// grid with a warm store (a signed-in member whose formations are already stored), and how much
-// JavaScript (gzip) it loads before that first screen, each against a blank page built by the same
-// toolchain that draws one Ionic list, measured side by side in one run. Not a test: prints figures.
-import { mkdtempSync, rmSync } from 'node:fs';
+// `npm run bench:start`: how long the app, as shipped (index.html, its router, its assets
+// served locally), takes from navigation to its first drawn formations grid with a warm
+// store (a signed-in member whose formations are already stored), and how much JavaScript
+// (gzip) it loads before that first screen, each against a blank page built by the same
+// toolchain that draws one Ionic list, measured side by side in one run. It also prints
+// where the start-up's time goes (its logged steps and its backend requests on one time
+// line), the number of backend round trips made one after the other before the first
+// screen, the main thread's busy time, the tap-to-draw of each catalogue level and the JS
+// heap after browsing the catalogue and a lesson. With BENCH_PROFILE=phone, as on a
+// mid-range phone: CPU slowed 4×, 150 ms added to every backend request.
+// Not a test: prints figures.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
 import { chromiumPath } from '../e2e/chromium';
+import { addLatency, median, onPhone, PHONE, profile, report, throttle, type Figure } from './report';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), 'mavinta-bench-'));
 const MEMBER = 'awa.diallo@example.com';
+/**
+ * The backend round trips that the start-up's order requires before the first grid of a
+ * signed-in member: the member lookup of the current actor, the formations' synchronisation
+ * that ends its initialisation (the first one of a run starts from an emptied store), and
+ * the version row that the version gate reads once the start-up has ended.
+ */
+const REQUIRED_ROUND_TRIPS = 3;
 
+const backend: LocalBackend = await startLocalBackend({ port: 0, seed: true, hooks: true });
 await build({
   root,
-  mode: 'test',
   logLevel: 'warn',
   build: {
     outDir,
     emptyOutDir: true,
     sourcemap: false,
-    rollupOptions: { input: { harness: join(root, 'test/harness/index.html'), blank: join(root, 'bench/blank.html') } },
+    rollupOptions: { input: { main: join(root, 'index.html'), blank: join(root, 'bench/blank.html') } },
   },
 });
-const server = await preview({ root, mode: 'test', logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+// The configuration file is one of the app's own assets, served with the others.
+writeFileSync(join(outDir, '.env'), `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`);
+const server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
 const base = server.resolvedUrls!.local[0].replace(/\/$/, '');
-const backend: LocalBackend = await startLocalBackend({ port: 0, seed: true });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
 
-/** Marks the first moment `selector` is in the page, in ms since navigation. */
-const MARK = (selector: string) => `
+/**
+ * In the page before any of its scripts: the time of each debug-log line, and the first
+ * moment `selector` is in the page (ms since navigation).
+ */
+const INSTRUMENT = (selector: string) => `
   (() => {
+    const w = window;
+    w.__log = [];
+    const debug = console.debug.bind(console);
+    console.debug = (...a) => { w.__log.push([performance.now(), a.map(String).join(' ')]); debug(...a); };
     const seen = () => document.querySelector(${JSON.stringify(selector)});
     const check = () => {
-      if (seen() && window.__firstScreen === undefined) { window.__firstScreen = performance.now(); obs.disconnect(); }
+      if (seen() && w.__firstScreen === undefined) { w.__firstScreen = performance.now(); obs.disconnect(); }
     };
     const obs = new MutationObserver(check);
     obs.observe(document, { childList: true, subtree: true, attributes: true });
   })();`;
 
-interface Run { ms: number; jsGzip: number }
+interface Request { path: string; start: number; end: number }
+interface Run {
+  ms: number;
+  jsGzip: number;
+  /** the scripts loaded before the first screen, with their gzip size */
+  scripts: [string, number][];
+  busyMs: number;
+  requests: Request[];
+  log: [number, string][];
+  page: Page;
+  cdp: CDPSession;
+}
 
-async function measure(context: BrowserContext, url: string): Promise<Run> {
+/** The longest chain of requests each started after the previous one ended. */
+function sequential(reqs: readonly Request[]): Request[] {
+  const chain: Request[] = [];
+  let free = -Infinity;
+  for (const r of [...reqs].sort((a, b) => a.end - b.end)) {
+    if (r.start >= free) {
+      chain.push(r);
+      free = r.end;
+    }
+  }
+  return chain;
+}
+
+async function measure(context: BrowserContext, url: string, keepOpen = false): Promise<Run> {
   const page = await context.newPage();
+  await throttle(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
   const scripts = new Map<string, Promise<number>>();
   page.on('response', (r) => {
     if (r.request().resourceType() === 'script' && !scripts.has(r.url())) {
@@ -58,11 +108,52 @@ async function measure(context: BrowserContext, url: string): Promise<Run> {
     }
   });
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, undefined, { timeout: 30_000 });
-  const ms = await page.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen);
-  const sizes = await Promise.all(scripts.values());
-  await page.close();
-  return { ms, jsGzip: sizes.reduce((a, b) => a + b, 0) };
+  await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, undefined, { timeout: 60_000 });
+  const { TaskDuration } = Object.fromEntries(
+    (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
+  ) as Record<string, number>;
+  const seen = await page.evaluate((backendUrl) => {
+    const w = window as unknown as { __firstScreen: number; __log: [number, string][] };
+    const before = performance.getEntriesByType('resource').filter((e) => e.startTime < w.__firstScreen) as PerformanceResourceTiming[];
+    return {
+      ms: w.__firstScreen,
+      log: w.__log.filter(([t]) => t <= w.__firstScreen),
+      scripts: before.filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js')).map((e) => e.name),
+      requests: before
+        .filter((e) => e.name.startsWith(backendUrl))
+        .map((e) => ({ path: new URL(e.name).pathname.replace(/^\/(rest|auth)\/v1\//, ''), start: e.startTime, end: e.responseEnd })),
+    };
+  }, backend.url);
+  const before = new Set(seen.scripts);
+  const loaded = await Promise.all([...scripts].filter(([u]) => before.has(u)).map(async ([u, s]) => [new URL(u).pathname, await s] as [string, number]));
+  const sizes = loaded.map(([, n]) => n);
+  const run: Run = { ms: seen.ms, jsGzip: sizes.reduce((a, b) => a + b, 0), scripts: loaded, busyMs: TaskDuration * 1000, requests: seen.requests, log: seen.log, page, cdp };
+  if (!keepOpen) await page.close();
+  return run;
+}
+
+/** From a tap on `tap` to the frame after `next` is in the page, in page time. */
+async function tapToDraw(page: Page, tap: string, next: string): Promise<number> {
+  // A script text: the bench runs under a loader that would name the page's functions.
+  const ms = page.evaluate(`new Promise((resolve) => {
+    let tappedAt = 0;
+    document.querySelector(${JSON.stringify(tap)}).addEventListener('click', (e) => (tappedAt = e.timeStamp), { capture: true, once: true });
+    const obs = new MutationObserver(() => {
+      if (tappedAt && document.querySelector(${JSON.stringify(next)})) {
+        obs.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - tappedAt));
+      }
+    });
+    obs.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+  })`) as Promise<number>;
+  await page.locator(tap).first().click();
+  return ms;
+}
+
+async function heapMiB(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 1024 / 1024;
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -76,22 +167,23 @@ async function signIn(page: Page): Promise<void> {
   await page.getByText('Trading Forex : les bases').first().waitFor();
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const STEPS = /^(\[AuthGate\] build|\[NAV\]|\[MavintaApp\]|\[BOOT\] (_bootstrap|\.env|Existing|New|Firebase|LocalDatabase|Checking|Supabase|ActorService|Launching)|🎯 init|\[VersionGate\]|⚙️ \[RootGate\]|\[FormationRepo\]|✅ \[FormationRepo|\[FormationsPage\])/u;
 
 try {
   const grid = '[data-testid="formations-grid"] [data-testid="card-title"]';
-  const app = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await app.route('**/.env', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n` }));
+  const viewport = { width: 390, height: 844 };
+  const app = await browser.newContext({ viewport });
   await app.route(/^https:\/\//, (r) => r.abort());
-  await app.addInitScript(MARK(grid));
-  const appUrl = `${base}/test/harness/index.html?page=MavintaApp`;
+  await app.addInitScript(INSTRUMENT(grid));
+  const appUrl = `${base}/`;
   const first = await app.newPage();
   await first.goto(appUrl);
   await signIn(first);
   await first.close();
+  addLatency(backend);
 
-  const blank = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await blank.addInitScript(MARK('[data-testid="blank-list"] ion-item'));
+  const blank = await browser.newContext({ viewport });
+  await blank.addInitScript(INSTRUMENT('[data-testid="blank-list"] ion-item'));
   const blankUrl = `${base}/bench/blank.html`;
 
   const appRuns: Run[] = [];
@@ -104,12 +196,79 @@ try {
   const blankMs = median(blankRuns.map((r) => r.ms));
   const appKb = appRuns[0].jsGzip / 1024;
   const blankKb = blankRuns[0].jsGzip / 1024;
-  console.log(`Start-up in Chromium ${browser.version()}, phone viewport, warm store, median of ${rounds} loads\n`);
-  console.log('page                                   first screen ms   JS before it (gzip KiB)');
-  console.log('blank page: one Ionic list'.padEnd(39) + blankMs.toFixed(0).padStart(15) + blankKb.toFixed(1).padStart(24));
-  console.log('Mavinta: first formations grid'.padEnd(39) + appMs.toFixed(0).padStart(15) + appKb.toFixed(1).padStart(24));
-  console.log('ratio app / blank'.padEnd(39) + ((appMs / blankMs).toFixed(2) + '×').padStart(15) + ((appKb / blankKb).toFixed(2) + '×').padStart(24));
-  console.log('\nThe app\'s first screen includes its start-up: configuration, local store, backend session, version check and both gates.');
+  const appBusy = median(appRuns.map((r) => r.busyMs));
+  const blankBusy = median(blankRuns.map((r) => r.busyMs));
+  const chains = appRuns.map((r) => sequential(r.requests).length);
+  const chain = median(chains);
+
+  // Browsing, in one more load of each: a tap on each catalogue level, then a lesson.
+  const browse = await measure(app, appUrl, true);
+  const levels: [string, string, string][] = [
+    ['formations → modules', '[data-testid="formations-grid"] [data-testid="formation-card"][role="button"]', '[data-testid="modules-grid"] [data-testid="card-title"]'],
+    ['modules → sub-modules', '[data-testid="modules-grid"] [data-testid="module-card"][role="button"]', '[data-testid="submodules-grid"] [data-testid="card-title"]'],
+    ['sub-modules → lessons', '[data-testid="submodules-grid"] [data-testid="submodule-card"]', '[data-testid="lesson-list"] [data-testid="lesson-title"]'],
+  ];
+  const taps: [string, number][] = [];
+  for (const [name, tap, next] of levels) {
+    taps.push([name, await tapToDraw(browse.page, tap, next)]);
+    await browse.page.waitForTimeout(700); // the page transition ends
+  }
+  await browse.page.locator('[data-testid="lesson-row"]').first().click();
+  await browse.page.locator('video[data-testid="lesson-video"]').waitFor({ state: 'attached' });
+  await browse.page.waitForTimeout(1500);
+  const appHeap = await heapMiB(browse.cdp);
+  await browse.page.close();
+  const blankBrowse = await measure(blank, blankUrl, true);
+  const blankTap = await tapToDraw(blankBrowse.page, '[data-testid="blank-list"] ion-item', '[data-testid="blank-next"]');
+  const blankHeap = await heapMiB(blankBrowse.cdp);
+  await blankBrowse.page.close();
+
+  console.log(`Start-up in Chromium ${browser.version()}, phone viewport, warm store, median of ${rounds} loads, ${profile} run` +
+    (onPhone ? ` (CPU ${PHONE.cpuSlowdown}× slower, ${PHONE.latencyMs} ms added to every backend request)` : '') + '\n');
+  console.log('page                                   first screen ms   JS before it (gzip KiB)   main thread busy ms');
+  console.log('blank page: one Ionic list'.padEnd(39) + blankMs.toFixed(0).padStart(15) + blankKb.toFixed(1).padStart(26) + blankBusy.toFixed(0).padStart(22));
+  console.log('Mavinta: first formations grid'.padEnd(39) + appMs.toFixed(0).padStart(15) + appKb.toFixed(1).padStart(26) + appBusy.toFixed(0).padStart(22));
+  console.log('ratio app / blank'.padEnd(39) + ((appMs / blankMs).toFixed(2) + '×').padStart(15) + ((appKb / blankKb).toFixed(2) + '×').padStart(26));
+  console.log('\nScripts before the first grid (gzip KiB): ' + [...appRuns[0].scripts].sort((a, b) => b[1] - a[1]).map(([p, n]) => `${p.replace(/^.*\//, '')} ${(n / 1024).toFixed(1)}`).join(', '));
+  console.log(`\nBackend requests before the first screen: ${median(appRuns.map((r) => r.requests.length))}, of them ${chain} one after the other (the start-up's order requires ${REQUIRED_ROUND_TRIPS}).`);
+
+  // The time line of the median load: its logged steps and its backend requests.
+  const mid = [...appRuns].sort((a, b) => a.ms - b.ms)[Math.floor(appRuns.length / 2)];
+  const chainOf = new Set(sequential(mid.requests));
+  const events: [number, string][] = [
+    ...mid.log.filter(([, l]) => process.env.BENCH_TRACE || STEPS.test(l)).map(([t, l]) => [t, '  ' + l.slice(0, 90)] as [number, string]),
+    ...mid.requests.map((r) => [r.start, `${chainOf.has(r) ? '▶' : ' '} request ${r.path.slice(0, 70)} … ${r.end.toFixed(0)} ms (${(r.end - r.start).toFixed(0)} ms)`] as [number, string]),
+    [mid.ms, '  ■ first formations grid drawn'],
+  ];
+  console.log(`\nWhere the time goes (the median load, ms since navigation; ▶ = on the chain of sequential round trips):`);
+  for (const [t, what] of events.sort((a, b) => a[0] - b[0])) console.log(t.toFixed(0).padStart(7) + '  ' + what);
+
+  console.log('\nTap → next catalogue page drawn (ms):');
+  for (const [name, ms] of taps) console.log('  ' + name.padEnd(24) + ms.toFixed(0).padStart(6));
+  console.log('  ' + 'blank page: tap → list'.padEnd(24) + blankTap.toFixed(0).padStart(6));
+  console.log(`\nJS heap after browsing the catalogue and a lesson: ${appHeap.toFixed(1)} MiB (blank page ${blankHeap.toFixed(1)} MiB)`);
+
+  const figures: Figure[] = [
+    { figure: 'first formations grid, warm store, vs blank page', app: appMs, raw: blankMs, unit: 'ms', aim: { ratio: 2 } },
+    { figure: 'JS before the first screen (gzip) vs blank page', app: appKb, raw: blankKb, unit: 'KiB', aim: { ratio: 1.5 } },
+    ...(onPhone
+      ? [
+          { figure: 'first grid: app alone, ≤ 1.3 s', app: appMs, unit: 'ms' as const, aim: { max: 1300 } },
+          {
+            figure: `first grid vs blank + ${REQUIRED_ROUND_TRIPS} required round trips × ${PHONE.latencyMs} ms`,
+            app: appMs,
+            raw: blankMs + REQUIRED_ROUND_TRIPS * PHONE.latencyMs,
+            unit: 'ms' as const,
+            aim: { ratio: 1 },
+          },
+        ]
+      : []),
+    { figure: 'sequential backend round trips before the first grid', app: chain, raw: REQUIRED_ROUND_TRIPS, unit: 'count', aim: { ratio: 1 } },
+    { figure: 'main thread busy before the first grid', app: appBusy, raw: blankBusy, unit: 'ms', note: 'informs' },
+    ...taps.map(([name, ms]) => ({ figure: `tap → ${name} drawn`, app: ms, raw: blankTap, unit: 'ms' as const, aim: { max: 200 } })),
+    { figure: 'JS heap after the catalogue and a lesson vs blank', app: appHeap, raw: blankHeap, unit: 'MiB', aim: { ratio: 2 } },
+  ];
+  report('start', figures);
 } finally {
   await browser.close();
   await backend.stop();

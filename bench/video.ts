@@ -14,6 +14,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { seededStream } from './seededStream';
+import { onPhone, profile, report, throttle } from './report';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -21,7 +22,7 @@ const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 };
-const ROUNDS = arg('rounds', 10);
+const ROUNDS = arg('rounds', Number(process.env.BENCH_ROUNDS ?? 10));
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -75,6 +76,7 @@ async function main() {
   const once = async (which: keyof typeof pages) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
+    await throttle(page);
     await page.goto(pages[which]);
     // From the moment the page opens (its code loaded, as in the running app) to its first frame.
     const t = await page.waitForFunction(
@@ -104,10 +106,12 @@ async function main() {
   }
   const a = median(times.app);
   const b = median(times.bare);
-  console.log(`video: first frame after opening, median of ${ROUNDS} cold loads (${stream.label})`);
+  const aim = onPhone ? 1.3 : 1.1;
+  console.log(`video: first frame after opening, median of ${ROUNDS} cold loads (${stream.label}, ${profile} run)`);
   console.log(`  lesson page      ${a.toFixed(1)} ms`);
   console.log(`  bare hls.js page ${b.toFixed(1)} ms`);
-  console.log(`  ratio            ${(a / b).toFixed(2)}×  (aim: within 1.2×)`);
+  console.log(`  ratio            ${(a / b).toFixed(2)}×  (aim: within ${aim}×)`);
+  report('video', [{ figure: 'lesson opened → first video frame, vs hls.js alone', app: a, raw: b, unit: 'ms', aim: { ratio: aim } }]);
 }
 
 main().catch((e) => {

@@ -9,8 +9,14 @@ import { MavintaAppScreen } from './app/MavintaAppScreen';
 import { DeviceIdService } from './core/DeviceIdService';
 import { installUncaughtErrorHandler } from './app/uncaughtErrors';
 import { log, logStack } from './platform/log';
+import { prefetchEnvFile } from './core/envFile';
+import { LocalDatabaseService } from './records/LocalDatabaseService';
 
 export async function main(): Promise<void> {
+  // Asked for at once, read by the start-up in its own order: the configuration file and
+  // the local database do not wait for the screens to be built.
+  prefetchEnvFile();
+  LocalDatabaseService.prepare();
   setupIonicReact({ mode: 'md' });
   try {
     log('🔑 DEVICE ID = ' + (await DeviceIdService.getDeviceId()));

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend } from '../index.js';
+import { report } from '../../bench/report.js';
 
 const CLIENTS = 50;
 const INSERTS = 60;
@@ -142,9 +143,14 @@ async function main(): Promise<void> {
     console.log(`REST select of ${ROWS} rows, ${SELECTS} runs`);
     console.log(`  supabase-js over HTTP     p50 ${fmt(pct(rest, 50))} ms   p95 ${fmt(pct(rest, 95))} ms`);
     console.log(`  its SQL on the database   p50 ${fmt(pct(direct, 50))} ms   p95 ${fmt(pct(direct, 95))} ms`);
-    console.log(`  ratio                     p50 ${fmt(pct(rest, 50) / pct(direct, 50))} x    p95 ${fmt(pct(rest, 95) / pct(direct, 95))} x   (aim: within 2x)`);
+    console.log(`  ratio                     p50 ${fmt(pct(rest, 50) / pct(direct, 50))} x    p95 ${fmt(pct(rest, 95) / pct(direct, 95))} x   (aim: within 1.5x)`);
     console.log(`  plain select, rows to JS  p50 ${fmt(pct(plain, 50))} ms   p95 ${fmt(pct(plain, 95))} ms`);
     console.log(`  ratio to it               p50 ${fmt(pct(rest, 50) / pct(plain, 50))} x    p95 ${fmt(pct(rest, 95) / pct(plain, 95))} x`);
+    report('backend', [
+      { figure: `realtime: REST insert → ${CLIENTS} clients, p95`, app: pct(lat, 95), raw: pct(raw, 95), unit: 'ms', aim: { max: 50 } },
+      { figure: `REST select of ${ROWS} rows vs its SQL, p50`, app: pct(rest, 50), raw: pct(direct, 50), unit: 'ms', aim: { ratio: 1.5 } },
+      { figure: `REST select of ${ROWS} rows vs its SQL, p95`, app: pct(rest, 95), raw: pct(direct, 95), unit: 'ms', aim: { ratio: 1.5 } },
+    ]);
     for (const c of subscribers) await c.removeAllChannels();
   } finally {
     await b.stop();

@@ -175,6 +175,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       log(`${req.method} ${path} ${r.status} ${Date.now() - started}ms`);
     };
     try {
+      if (!devPath) {
+        const gone = new AbortController();
+        res.once('close', () => gone.abort());
+        await hooks.networkLatency(gone.signal);
+        if (gone.signal.aborted) return;
+      }
       if (req.method === 'OPTIONS') {
         const reqHeaders = headers['access-control-request-headers'];
         send({

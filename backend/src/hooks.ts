@@ -20,6 +20,8 @@ export class TestHooks {
   private rules: TableRule[] = [];
   private refused: { id: number; topic: string; reason: string }[] = [];
   private n = 0;
+  /** milliseconds added before every HTTP request is answered (a slow network); 0 = none */
+  private latency = 0;
   /** set by the realtime server */
   dropSocketsImpl: (filter: { userId?: string }) => number = () => 0;
 
@@ -43,6 +45,33 @@ export class TestHooks {
     const rule: TableRule = { id: ++this.n, table, ...opts, waiters: new Set() };
     this.rules.push(rule);
     return () => this.release(rule.id);
+  }
+
+  /**
+   * Adds `ms` before every HTTP request of the backend is handled (REST, auth, storage,
+   * preflights; the /dev routes excepted): the round trip of a slow mobile network.
+   * Returns the release.
+   */
+  delayEveryRequest(ms: number): () => void {
+    this.check();
+    this.latency = Math.max(0, ms);
+    return () => {
+      this.latency = 0;
+    };
+  }
+
+  /** Waits the added latency, if any; resolves early when `signal` fires. */
+  async networkLatency(signal: AbortSignal): Promise<void> {
+    if (!this.enabled || this.latency <= 0 || signal.aborted) return;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, this.latency);
+      signal.addEventListener('abort', done);
+    });
   }
 
   /** Refuses joins of a realtime topic (`conv:…`, with or without the `realtime:` prefix). */
@@ -71,6 +100,7 @@ export class TestHooks {
     const all = this.rules;
     this.rules = [];
     this.refused = [];
+    this.latency = 0;
     all.forEach((r) => r.waiters.forEach((w) => w()));
   }
 
@@ -114,6 +144,9 @@ export class TestHooks {
       case 'stall':
         this.stallTable(String(body.table), scope);
         return { id: this.n };
+      case 'latency':
+        this.delayEveryRequest(Number(body.ms));
+        return {};
       case 'refuseJoins': {
         this.refuseJoins(String(body.topic));
         return { id: this.n };

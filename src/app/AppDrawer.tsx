@@ -1,7 +1,17 @@
+import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { AppMenu } from './AppMenu';
-import { ProfileHeader } from './ProfileHeader';
+import { lazyScreen } from '../core/lazyScreen';
 import type { Member } from '../identity/Member';
+
+// The header and menu come in their own chunk, fetched when the drawer first has a user.
+const DrawerBody = lazyScreen(
+  () => import('./DrawerBody').then((m) => m.DrawerBody),
+  () => (
+    <div style={{ display: 'flex', justifyContent: 'center', marginTop: 48 }}>
+      <IonSpinner name="circular" />
+    </div>
+  ),
+);
 
 /** What the drawer shows once the user is known (the app's header and menu unless a test gives its own). */
 export interface DrawerContentProps {
@@ -20,6 +30,7 @@ export interface DrawerContentProps {
 export function AppDrawer({ currentUser, onHeaderTap, onClose }: DrawerContentProps) {
   const box = useRef<HTMLDivElement>(null);
   const [open, setOpen] = useState(false);
+  useEffect(() => void DrawerBody.preload().catch(() => undefined), []);
   useEffect(() => {
     const menu = box.current?.closest('ion-menu') as HTMLIonMenuElement | null;
     if (!menu) {
@@ -43,14 +54,7 @@ export function AppDrawer({ currentUser, onHeaderTap, onClose }: DrawerContentPr
   }, []);
   return (
     <div ref={box} data-testid="app-drawer" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      {open && (
-        <>
-          <ProfileHeader user={currentUser} onTap={onHeaderTap} />
-          <div style={{ flex: 1 }}>
-            <AppMenu onClose={onClose} />
-          </div>
-        </>
-      )}
+      {open && <DrawerBody currentUser={currentUser} onHeaderTap={onHeaderTap} onClose={onClose} />}
     </div>
   );
 }

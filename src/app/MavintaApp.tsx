@@ -2,20 +2,24 @@ import { IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
 import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
-import { AssistantLoginPage } from '../auth/AssistantLoginPage';
 import { authRoutes } from '../auth/authRoutes';
 import { AuthService } from '../auth/AuthService';
 import { installDeepLinkHandler } from '../auth/deepLink';
-import { LoginPage } from '../auth/LoginPage';
-import { OtpPage } from '../auth/OtpPage';
-import { VisitorSignupPage } from '../auth/VisitorSignupPage';
 import { log } from '../platform/log';
 import { AppScreensContext, type AppScreens } from '../core/appScreens';
 import { NavigatorBinder, navigatorKey } from '../core/Navigator';
+import { lazyScreen } from '../core/lazyScreen';
 import { RootGate } from './RootGate';
 import { routes } from '../core/routes';
 import { ToastBinder } from '../core/ToastBinder';
 import { setRestartAddressReset } from './RestartProvider';
+
+// The sign-in pages come in their own chunk, fetched when one of them is first shown.
+const signInPages = () => import('../auth/signInPages');
+const LoginPage = lazyScreen(() => signInPages().then((m) => m.LoginPage));
+const VisitorSignupPage = lazyScreen(() => signInPages().then((m) => m.VisitorSignupPage));
+const AssistantLoginPage = lazyScreen(() => signInPages().then((m) => m.AssistantLoginPage));
+const OtpPage = lazyScreen(() => signInPages().then((m) => m.OtpPage));
 
 function Named({ name, page: Page }: { name: string; page: ComponentType }) {
   useEffect(() => log(`[NAV] ${name} route requested`), [name]);

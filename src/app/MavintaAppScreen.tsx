@@ -1,21 +1,23 @@
 import { FormationsPage } from '../catalog/FormationsPage';
-import { FormationsOnlinePage } from '../catalog/FormationsOnlinePage';
-import { AccountPage } from '../identity/AccountPage';
-import { LessonsPageRoute } from '../catalog/LessonsPage';
-import { VideoPageRoute } from '../catalog/VideoPage';
+import { LessonsPageRoute, VideoPageRoute } from '../catalog/lessonPages';
 import { ModulesPage } from '../catalog/ModulesPage';
 import { SubModulePage } from '../catalog/SubModulePage';
-import { chatRouteTable } from '../chat/chatScreens';
+import { chatRouteTable, preloadChatPages } from '../chat/chatScreens';
 import { ActorService } from '../identity/ActorService';
 import { useSyncExternalStore } from 'react';
 import type { AppScreens } from '../core/appScreens';
 import { routes } from '../core/routes';
 import { appThemeModeNames } from '../core/theme/AppThemeMode';
 import { useThemeController } from '../core/theme/ThemeProvider';
+import { lazyScreen } from '../core/lazyScreen';
 import { MavintaApp } from './MavintaApp';
 import { wireSignIn } from './signInWiring';
 import { SplashScreen } from './SplashScreen';
 import { VersionGate } from './VersionGate';
+
+// Pages of the menu come in chunks of their own, fetched when the menu opens.
+const AccountPage = lazyScreen(() => import('../identity/AccountPage').then((m) => m.AccountPage));
+const FormationsOnlinePage = lazyScreen(() => import('../catalog/FormationsOnlinePage').then((m) => m.FormationsOnlinePage));
 
 const screens: AppScreens = {
   FormationsPage,
@@ -28,6 +30,11 @@ const screens: AppScreens = {
     { path: '/lessons/:lessonId', component: VideoPageRoute },
     ...chatRouteTable,
   ],
+  preloadMenuPages: () => {
+    void AccountPage.preload().catch(() => undefined);
+    void FormationsOnlinePage.preload().catch(() => undefined);
+    preloadChatPages();
+  },
 };
 
 let wired = false;

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
-import { AuthGate } from '../auth/AuthGate';
 import { rootGateScreen, type Pending } from '../auth/gateDecisions';
 import { signInDeps } from '../auth/signInDeps';
 import { useAuthStream } from '../auth/useAuthStream';
 import { log } from '../platform/log';
 import { useAppScreens } from '../core/appScreens';
+import { lazyScreen } from '../core/lazyScreen';
 import { LoadingScreen } from './LoadingScreen';
 
 /** Whether this phone remembers a visitor (its secure-storage entry holds an id). */
@@ -12,6 +12,9 @@ export async function hasStoredVisitorId(): Promise<boolean> {
   const id = await signInDeps().readSecureVisitorId();
   return !!id;
 }
+
+/** The sign-in roads, loaded only for those who are not signed in. */
+const AuthGate = lazyScreen(() => import('../auth/AuthGate').then((m) => m.AuthGate), () => <LoadingScreen />);
 
 /** The app's home: a signed-in user or a remembered visitor goes to the course list, anyone else to `AuthGate`. */
 export function RootGate() {
@@ -21,6 +24,8 @@ export function RootGate() {
   const hasSession = !!(stream.session ?? signInDeps().sessions()?.currentSession());
   const [storedAnswer, setStored] = useState<{ seq: number; answer: Pending<boolean> }>({ seq: -1, answer: { status: 'pending' } });
   const needCheck = stream.firstEventSeen && !hasSession;
+  // Without a session the sign-in pages are likely next: their code comes meanwhile.
+  if (!hasSession) void AuthGate.preload().catch(() => undefined);
 
   // An answer started for an older event is no longer followed.
   const stored: Pending<boolean> = storedAnswer.seq === stream.seq ? storedAnswer.answer : { status: 'pending' };

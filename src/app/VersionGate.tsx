@@ -3,8 +3,11 @@ import { openExternalLink } from '../platform/openExternalLink';
 import { LoadingScreen } from './LoadingScreen';
 import { navigatorKey } from '../core/Navigator';
 import { presentToast } from '../core/ToastBinder';
-import { UpdateRequiredPage } from './UpdateRequiredPage';
+import { lazyScreen } from '../core/lazyScreen';
 import { checkVersion, versionPorts, type VersionCheckResult } from './versionGateService';
+
+// Shown only to a blocked version: its code comes when it is needed.
+const UpdateRequiredPage = lazyScreen(() => import('./UpdateRequiredPage').then((m) => m.UpdateRequiredPage), () => <LoadingScreen />);
 
 /**
  * Checks the installed version once per start, then shows the app (with an update

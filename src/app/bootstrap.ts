@@ -1,7 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { SupportedStorage } from '@supabase/supabase-js';
 import { v4 as uuidv4 } from 'uuid';
-import { ChatOutbox } from '../chat/ChatOutbox';
 import { _initFCM } from '../chat/initFCM';
 import { FirebaseError, pushMessaging, UnsupportedPlatformError, type PushMessaging } from '../chat/PushMessaging';
 import { ActorService } from '../identity/ActorService';
@@ -12,6 +11,7 @@ import { appPrefs, PREF_DEVICE_ID, type TextPrefs } from '../core/appPrefs';
 import { BackendService } from '../core/BackendService';
 import { loadEnvFile } from '../core/envFile';
 import { firebaseOptionsForPlatform } from '../core/firebaseOptions';
+import { prefetchAppVersion } from './versionGateService';
 
 export interface BootstrapDeps {
   loadEnv: () => Promise<Record<string, string>>;
@@ -24,6 +24,8 @@ export interface BootstrapDeps {
   initFCM: (deviceId: string, prefs: TextPrefs) => Promise<void>;
   /** Sends the chat messages that were not on the server when the app last stopped. */
   resumeChatOutbox: () => Promise<void>;
+  /** Starts reading what the version gate needs once the backend client exists. */
+  prefetchVersion?: () => void;
   backendTimeoutMs: number;
   /** Tests give the client their own fetch. */
   fetch?: typeof fetch;
@@ -38,9 +40,21 @@ export const defaultBootstrapDeps: BootstrapDeps = {
   authStorage: secureAuthStorage,
   initActor: () => ActorService.init(),
   initFCM: (deviceId, prefs) => _initFCM(deviceId, prefs),
-  resumeChatOutbox: () => ChatOutbox.shared.resume(),
+  // Not needed for the first screen: its code comes once the browser is idle (2 s at most).
+  resumeChatOutbox: () => whenIdle(() => import('../chat/ChatOutbox')).then((m) => m.ChatOutbox.shared.resume()),
+  prefetchVersion: () => {
+    const client = BackendService.client;
+    if (client) prefetchAppVersion(client);
+  },
   backendTimeoutMs: 4000,
 };
+
+/** Runs `load` once the browser is idle, within 2 s; at once where there is no idle time to wait for. */
+function whenIdle<T>(load: () => Promise<T>): Promise<T> {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (!idle) return load();
+  return new Promise<T>((resolve, reject) => idle(() => void load().then(resolve, reject), { timeout: 2000 }));
+}
 
 let bootListenerInstalled = false;
 /** A start went offline because the client was late: the steps it skipped run once it is ready. */
@@ -149,6 +163,8 @@ export async function _bootstrap(deps: BootstrapDeps = defaultBootstrapDeps): Pr
     // This start runs the steps itself: a late client has nothing left to make up for.
     lateStepsPending = false;
     installBootListener();
+    // The version gate reads its row once this sequence ends; the read can start now.
+    deps.prefetchVersion?.();
   }
 
   await afterClientSteps(deps, deviceId, prefs);

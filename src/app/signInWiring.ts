@@ -11,7 +11,7 @@ import { BackendService } from '../core/BackendService';
 import { DeviceIdService } from '../core/DeviceIdService';
 import { versionPorts } from './versionGateService';
 import { ThemeModeToggle } from '../core/theme/ThemeModeToggle';
-import { signInUi } from '../auth/signInUi';
+import { signInUi } from '../auth/signInUiSlot';
 
 export interface SignInWiring {
   /** Initialises the current actor (the identity service's `init`). */

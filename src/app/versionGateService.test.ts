@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { backendClient, useLocalBackend } from '../../test/localBackend';
-import { checkVersion, type VersionPorts } from './versionGateService';
+import { checkVersion, prefetchAppVersion, type VersionPorts } from './versionGateService';
 
 const backend = useLocalBackend({});
 
@@ -51,5 +51,15 @@ describe('checkVersion against the backend', () => {
   ])('lets the user through without a suggestion with %s', async (_n, rows, over) => {
     await setRows(rows);
     expect(await checkVersion(ports(over).p)).toMatchObject({ letThrough: true, suggestUpdate: false });
+  });
+
+  it('takes the row read ahead for its client once, then reads again', async () => {
+    await setRows([['android', '1.0.1', '1.2.0']]);
+    const client = backendClient(backend());
+    await prefetchAppVersion(client);
+    await setRows([['android', '1.0.0', '1.0.0']]); // the row read ahead is the older one
+    const p = ports({ client: () => client }).p;
+    expect(await checkVersion(p)).toMatchObject({ letThrough: false });
+    expect(await checkVersion(p)).toMatchObject({ letThrough: true, suggestUpdate: false });
   });
 });

@@ -65,6 +65,26 @@ export async function fetchAppVersion(client: SupabaseClient): Promise<VersionIn
   };
 }
 
+let early: { client: SupabaseClient; row: Promise<VersionInfo> } | undefined;
+
+/**
+ * Starts reading the version row as soon as the start-up has its backend client, so the
+ * version gate, which decides once the start-up has ended, finds the answer on its way.
+ */
+export function prefetchAppVersion(client: SupabaseClient): Promise<unknown> {
+  const row = fetchAppVersion(client);
+  const settled = row.catch(() => undefined); // reported by the check that takes it
+  early = { client, row };
+  return settled;
+}
+
+/** The row read ahead for this client, once; else a read of its own. */
+function versionRow(client: SupabaseClient): Promise<VersionInfo> {
+  const taken = early?.client === client ? early.row : undefined;
+  early = undefined;
+  return taken ?? fetchAppVersion(client);
+}
+
 export interface VersionCheckResult {
   letThrough: boolean;
   suggestUpdate: boolean;
@@ -78,7 +98,7 @@ export async function checkVersion(ports: VersionPorts = versionPorts): Promise<
     const current = await ports.currentAppVersion();
     const client = ports.client();
     if (!client) throw new Error('pas de client');
-    const row = await fetchAppVersion(client);
+    const row = await versionRow(client);
     storeUrl = row.url;
     const first = await ports.readRecommendFirstDate();
     const now = ports.now();

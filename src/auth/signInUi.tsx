@@ -1,16 +1,16 @@
 import { assetUrl } from '../core/assetUrl';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import type { ComponentType, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { LabeledInputField } from './LabeledInputField';
 import { signInSettings } from './signInSettings';
+import { signInUi } from './signInUiSlot';
 import { useSchemeColors } from './themeColors';
 import '../core/theme/appBar.css';
 
-/** Pieces of the app that the sign-in pages show; the app wires in its theme toggle. */
 /** Assets resolve from the app's base, whatever route is shown. */
 const asset = assetUrl;
 
-export const signInUi: { ThemeToggle: ComponentType | null } = { ThemeToggle: null };
+export { signInUi };
 
 export function BrandFooter({ logoSize = 40 }: { logoSize?: number }) {
   const { dark } = useSchemeColors();

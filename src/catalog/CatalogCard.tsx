@@ -1,5 +1,5 @@
 import { IonRippleEffect } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { CachedImage } from './CachedImage';
 import { CatalogIcon } from './CatalogIcon';
 import './catalog.css';
@@ -17,6 +17,11 @@ export interface CatalogCardProps {
   mark: 'open' | 'locked' | 'preview';
   children: ReactNode;
 }
+
+/** The ink effect: the same for every card, so a card's redraw leaves it alone. */
+const Ripple = memo(function Ripple() {
+  return <IonRippleEffect />;
+});
 
 /** The frame of the catalogue cards: a raised rounded card, a 16:9 picture, then the text block. */
 export function CatalogCard(props: CatalogCardProps) {
@@ -63,7 +68,7 @@ export function CatalogCard(props: CatalogCardProps) {
           {overlay}
         </div>
       )}
-      {tappable && <IonRippleEffect />}
+      {tappable && <Ripple />}
     </div>
   );
 }

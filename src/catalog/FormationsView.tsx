@@ -1,5 +1,5 @@
 import { queryFormations, type AppDatabase } from '../records';
-import { useWatch } from '../records/useWatch';
+import { useWatchList } from '../records/useWatch';
 import { CentredSpinner, CentredText } from './CatalogStates';
 import { FormationsGrid } from './FormationsGrid';
 import { PullToRefresh } from './PullToRefresh';
@@ -8,7 +8,7 @@ import './catalog.css';
 /** The formations list: all stored formations, oldest first; a spinner while there is none. */
 export function FormationsView(props: { db: AppDatabase; onRefresh: () => Promise<void> }) {
   const { db, onRefresh } = props;
-  const state = useWatch(() => queryFormations(db), [db]);
+  const state = useWatchList(() => queryFormations(db), [db]);
   if (state.status === 'error') return <CentredText text={'Erreur : ' + String(state.error)} />;
   if (state.status === 'loading' || state.data.length === 0) return <CentredSpinner />;
   return (

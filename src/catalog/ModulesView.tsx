@@ -1,5 +1,5 @@
 import { DB, queryModulesOf, type AppDatabase } from '../records';
-import { useWatch } from '../records/useWatch';
+import { useWatchList } from '../records/useWatch';
 import { CentredSpinner, CentredText } from './CatalogStates';
 import { ModulesGrid } from './ModulesGrid';
 import { PullToRefresh } from './PullToRefresh';
@@ -8,7 +8,7 @@ import './catalog.css';
 /** The stored modules of one formation, oldest first. */
 export function ModulesView(props: { db: AppDatabase; formationId: string; onRefresh: () => Promise<void> }) {
   const { db, formationId, onRefresh } = props;
-  const state = useWatch(() => queryModulesOf(db, formationId), [db, formationId]);
+  const state = useWatchList(() => queryModulesOf(db, formationId), [db, formationId]);
   if (state.status === 'error') return <CentredText text={'Erreur ' + DB + ' : ' + String(state.error)} />;
   if (state.status === 'loading') return <CentredSpinner />;
   if (state.data.length === 0) return <CentredText text="Aucun module trouvé." testId="catalog-empty" />;

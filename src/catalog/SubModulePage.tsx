@@ -5,6 +5,7 @@ import { findModuleById } from '../records';
 import { useWatch } from '../records/useWatch';
 import { CentredText } from './CatalogStates';
 import { catalogPageDeps } from './pageDeps';
+import { preloadLessonPages } from './lessonPages';
 import { SubModuleRepo } from './SubModuleRepo';
 import { SubModulesView } from './SubModulesView';
 import { useRouteParams } from '../core/routeParams';
@@ -26,6 +27,8 @@ export function SubModulePage(props: { moduleId?: string }) {
     }
   }, [moduleId]);
   useEffect(() => void sync(), [sync]);
+  // Its cards open the lessons page: that page's code comes meanwhile.
+  useEffect(preloadLessonPages, []);
   const body = db ? <SubModulesView db={db} moduleId={moduleId} onRefresh={sync} /> : <CentredText text={deps.problem} />;
   const title = module.status === 'loading' ? '' : (module.data?.title ?? 'Module');
   return <AppPageScaffold title={title} titleFontSize={13} body={body} />;

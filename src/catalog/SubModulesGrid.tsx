@@ -1,23 +1,23 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback } from 'react';
 import { routes } from '../core/routes';
 import { log } from '../platform/log';
 import { SubModule, type SubmoduleLocal } from '../records';
 import { SubModuleCard } from './SubModuleCard';
 import { GridScroller } from './GridScroller';
-import { GridBody, useGridMetrics, useOpenRoute } from './gridParts';
+import { GridBody, useCardItems, useGridMetrics, useOpenRoute } from './gridParts';
 
 export function SubModulesGrid(props: { subModules: readonly SubmoduleLocal[] }) {
   const { columns, lines, padding, scrollbar } = useGridMetrics('submodules');
   const open = useOpenRoute();
   const onOpen = useCallback((id: string) => open(routes.lessons(id)), [open]);
-  const items = useMemo(
-    () =>
-      props.subModules.map((rec) => {
-        const view = SubModule.fromLocal(rec);
-        log(`[Grid] ${view.id} access=${view.access}`);
-        return { key: rec.id, node: <SubModuleCard subModule={view} descriptionLines={lines} onOpen={onOpen} /> };
-      }),
-    [props.subModules, lines, onOpen],
+  const items = useCardItems(
+    props.subModules,
+    (rec) => {
+      const view = SubModule.fromLocal(rec);
+      log(`[Grid] ${view.id} access=${view.access}`);
+      return <SubModuleCard subModule={view} descriptionLines={lines} onOpen={onOpen} />;
+    },
+    [lines, onOpen],
   );
   return (
     <GridScroller wideScrollbar={scrollbar}>

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { log } from '../platform/log';
 import { DB, querySubmodulesOf, type AppDatabase } from '../records';
-import { useWatch } from '../records/useWatch';
+import { useWatchList } from '../records/useWatch';
 import { CentredSpinner, CentredText } from './CatalogStates';
 import { PullToRefresh } from './PullToRefresh';
 import { SubModulesGrid } from './SubModulesGrid';
@@ -10,7 +10,7 @@ import './catalog.css';
 /** The stored sub-modules of one module, oldest first. */
 export function SubModulesView(props: { db: AppDatabase; moduleId: string; onRefresh: () => Promise<void> }) {
   const { db, moduleId, onRefresh } = props;
-  const state = useWatch(() => querySubmodulesOf(db, moduleId), [db, moduleId]);
+  const state = useWatchList(() => querySubmodulesOf(db, moduleId), [db, moduleId]);
   useEffect(() => {
     if (state.status === 'error') log('💥 Stream error : ' + String(state.error));
     else if (state.status === 'ready') log('📄 Stream update → ' + state.data.length + ' sub(s)');

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { LessonLocal } from '../records';
 import { IonSpinner } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
@@ -25,7 +25,8 @@ function pageLog(message: string, err: unknown): void {
 /** The stored sub-module's preview flag: undefined while it is looked up, false when none is stored. */
 function useSubmodulePreview(submoduleId: string, visitor: boolean): boolean | undefined {
   const [flag, setFlag] = useState<boolean | undefined>(visitor ? false : undefined);
-  useEffect(() => {
+  // Looked up from the commit on: the player waits for it, so it does not wait for a paint too.
+  useLayoutEffect(() => {
     if (visitor) return;
     let alive = true;
     const db = LocalDatabaseService.database;

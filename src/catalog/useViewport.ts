@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 
 export interface Viewport {
   width: number;
@@ -13,7 +13,8 @@ function current(): Viewport {
 /** The size of the viewport (the screen, for the layouts), following every resize. */
 export function useViewport(): Viewport {
   const [vp, setVp] = useState<Viewport>(current);
-  useEffect(() => {
+  // Listening from the commit on, so a resize that comes before the effects' turn is not missed.
+  useLayoutEffect(() => {
     const onResize = () =>
       setVp((prev) => {
         const next = current();

@@ -1,9 +1,18 @@
 import type { ComponentType } from 'react';
-import { AssistantSpacePage } from './AssistantSpacePage';
-import { ChatPageRoute } from './ChatPage';
-import { ImageViewerPageRoute } from './ImageViewerPage';
-import { QuickRepliesPageRoute } from './QuickRepliesPage';
-import { QuickReplyEditorPageRoute } from './QuickReplyEditorPage';
+import { lazyScreen } from '../core/lazyScreen';
+
+// The chat's pages come in a chunk of their own, fetched when one of them is first opened.
+const chatPages = () => import('./chatPages');
+const AssistantSpacePage = lazyScreen(() => chatPages().then((m) => m.AssistantSpacePage));
+const ChatPageRoute = lazyScreen(() => chatPages().then((m) => m.ChatPageRoute));
+const ImageViewerPageRoute = lazyScreen(() => chatPages().then((m) => m.ImageViewerPageRoute));
+const QuickRepliesPageRoute = lazyScreen(() => chatPages().then((m) => m.QuickRepliesPageRoute));
+const QuickReplyEditorPageRoute = lazyScreen(() => chatPages().then((m) => m.QuickReplyEditorPageRoute));
+
+/** Fetches the chat pages' code ahead of the tap that opens one of them. */
+export function preloadChatPages(): void {
+  void AssistantSpacePage.preload().catch(() => undefined);
+}
 
 /** The chat's routes, for the app's route table (patterns of `routes.inbox`, `routes.chat`, …). */
 export const chatRouteTable: ReadonlyArray<{ path: string; component: ComponentType }> = [

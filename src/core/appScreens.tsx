@@ -6,6 +6,8 @@ export interface AppScreens {
   AccountPage?: ComponentType;
   /** Further routes (the catalogue levels), each with its own path pattern. */
   routes?: ReadonlyArray<{ path: string; component: ComponentType }>;
+  /** Fetches the code of the pages the menu opens (when they come in chunks of their own). */
+  preloadMenuPages?: () => void;
 }
 
 export const AppScreensContext = createContext<AppScreens | null>(null);

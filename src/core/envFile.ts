@@ -24,9 +24,24 @@ export class EnvFileError extends Error {
   }
 }
 
+let early: { url: string; response: Promise<Response> } | undefined;
+
+/**
+ * Starts fetching the bundled `.env` now (from the entry point, before the screens are
+ * built); the next `loadEnvFile` of the same address reads that answer instead of asking
+ * again. Later loads (a restart) ask afresh.
+ */
+export function prefetchEnvFile(url: string = new URL('.env', document.baseURI).toString()): void {
+  const response = fetch(url, { cache: 'no-store' });
+  response.catch(() => undefined); // read, and reported, by the load that takes it
+  early = { url, response };
+}
+
 /** Loads the bundled `.env` next to the app's page. */
 export async function loadEnvFile(url: string = new URL('.env', document.baseURI).toString()): Promise<Record<string, string>> {
-  const res = await fetch(url, { cache: 'no-store' });
+  const taken = early?.url === url ? early.response : undefined;
+  early = undefined;
+  const res = await (taken ?? fetch(url, { cache: 'no-store' }));
   if (!res.ok) throw new EnvFileError(`.env introuvable (HTTP ${res.status})`);
   const type = res.headers.get('content-type') ?? '';
   const text = await res.text();

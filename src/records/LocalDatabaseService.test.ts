@@ -46,6 +46,34 @@ describe('opening', () => {
   });
 });
 
+describe('opening ahead', () => {
+  test('a prepared opening is not the app\'s until init takes it; its failure is init\'s, logged once', async () => {
+    const open = vi.spyOn(AppDatabase.prototype, 'open');
+    LocalDatabaseService.prepare();
+    LocalDatabaseService.prepare();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(LocalDatabaseService.database).toBeUndefined();
+    await LocalDatabaseService.init();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(LocalDatabaseService.database?.isOpen()).toBe(true);
+    open.mockRestore();
+
+    LocalDatabaseService.resetForTests();
+    const refuse = vi.spyOn(AppDatabase.prototype, 'open').mockRejectedValueOnce(new Error('QuotaExceededError: refus'));
+    const logs = captureLogs();
+    try {
+      LocalDatabaseService.prepare();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(logs.lines).toEqual([]); // nothing said until the start-up asks
+      await expect(LocalDatabaseService.init()).rejects.toThrow(/refus/);
+      expect(logs.lines[0]).toContain('Erreur lors de l’init');
+    } finally {
+      logs.stop();
+      refuse.mockRestore();
+    }
+  });
+});
+
 describe('write transactions', () => {
   test('a non-replacing duplicate aborts the whole transaction, earlier writes included', async () => {
     const db = await freshDatabase();

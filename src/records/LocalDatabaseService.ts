@@ -46,14 +46,28 @@ export class LocalDatabaseService {
     setOpenedDatabase(db);
   }
   private static opening?: Promise<void>;
+  private static prepared?: Promise<AppDatabase>;
+
+  /**
+   * Starts opening the database ahead of `init` (from the entry point), without making it
+   * the app's: `init` then takes this opening, with its outcome, instead of starting one.
+   */
+  static prepare(): void {
+    if (LocalDatabaseService.database || LocalDatabaseService.prepared) return;
+    const opening = openLocalDatabase(LOCAL_DB_NAME);
+    opening.catch(() => undefined); // reported by the `init` that takes it
+    LocalDatabaseService.prepared = opening;
+  }
 
   /** Opens the database once per process; later and overlapping calls share that opening. */
   static init(): Promise<void> {
     if (LocalDatabaseService.database) return Promise.resolve();
     if (!LocalDatabaseService.opening) {
+      const prepared = LocalDatabaseService.prepared;
+      LocalDatabaseService.prepared = undefined;
       LocalDatabaseService.opening = (async () => {
         try {
-          const db = await openLocalDatabase(LOCAL_DB_NAME);
+          const db = await (prepared ?? openLocalDatabase(LOCAL_DB_NAME));
           askPersistentStorage();
           LocalDatabaseService.database = db;
         } catch (err) {
@@ -78,6 +92,7 @@ export class LocalDatabaseService {
     LocalDatabaseService.database?.close();
     LocalDatabaseService.database = undefined;
     LocalDatabaseService.opening = undefined;
+    LocalDatabaseService.prepared = undefined;
   }
 
   constructor(readonly db: AppDatabase) {}

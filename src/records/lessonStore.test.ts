@@ -31,6 +31,23 @@ describe('lesson replacement', () => {
     ]);
   });
 
+  test('stored lessons in long runs of keys and scattered among another sub-module\'s all go, and only they', async () => {
+    const db = await freshDatabase();
+    const ids = (p: string, n: number) => Array.from({ length: n }, (_, i) => `${p}${i}`);
+    await replaceLessonsOf('s1', ids('a', 20).map((id) => lesson(id, 's1')), db); // one long run of keys
+    await replaceLessonsOf('s2', ids('x', 3).map((id) => lesson(id, 's2')), db);
+    // s1 gets keys between s2's: a run after s2's and, once s2 is rewritten, more
+    await replaceLessonsOf('s1', [...ids('b', 12), 'x1'].map((id) => lesson(id, 's1')), db);
+    await replaceLessonsOf('s2', ids('y', 2).map((id) => lesson(id, 's2')), db);
+    await replaceLessonsOf('s1', ['c0', 'c1', 'y1'].map((id) => lesson(id, 's1')), db);
+    expect((await findAll(db, LessonLocal.desc)).map((l) => [l.id, l.submoduleId]).sort()).toEqual([
+      ['c0', 's1'],
+      ['c1', 's1'],
+      ['y0', 's2'],
+      ['y1', 's1'],
+    ]);
+  });
+
   test('a failing put undoes the whole replacement', async () => {
     const db = await freshDatabase();
     await replaceLessonsOf('s1', [lesson('a', 's1')], db);

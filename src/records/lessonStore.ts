@@ -27,10 +27,30 @@ export async function replaceLessonsOf(
     // the index would wait for a round trip per step).
     const others = [...seen].filter((id) => !ownIds.has(id));
     const moved = await Promise.all(others.map((id) => db.lessonLocals.where('id').equals(id).primaryKeys()));
-    const stale = [...own.map((l) => l.localKey as number), ...(moved.flat() as number[])];
-    if (stale.length > 0) await db.lessonLocals.bulkDelete(stale);
+    await deleteKeys(db, [...own.map((l) => l.localKey as number), ...(moved.flat() as number[])]);
     await putAll(LessonLocal.desc, unique);
   }, db);
+}
+
+/**
+ * Deletes lessons by local key. A sub-module's lessons were mostly put together, so their
+ * keys run in unbroken sequences: each such run goes in one range deletion (one request
+ * instead of one per record), the scattered rest in one batch.
+ */
+async function deleteKeys(db: AppDatabase, keys: number[]): Promise<void> {
+  if (keys.length === 0) return;
+  const sorted = [...new Set(keys)].sort((a, b) => a - b);
+  const single: number[] = [];
+  const ranges: Promise<unknown>[] = [];
+  for (let i = 0; i < sorted.length; ) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
+    if (j - i >= 7) ranges.push(db.lessonLocals.where(':id').between(sorted[i], sorted[j], true, true).delete());
+    else single.push(...sorted.slice(i, j + 1));
+    i = j + 1;
+  }
+  if (single.length > 0) ranges.push(db.lessonLocals.bulkDelete(single));
+  await Promise.all(ranges);
 }
 
 /** Stores the view count the server returned for a lesson (one record per lesson). */

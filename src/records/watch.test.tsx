@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, test } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { watch } from './watch';
+import { reuseUnchanged, watch } from './watch';
 import { useWatch } from './useWatch';
 import { clearLocalDatabase } from './clearLocalDatabase';
 import { COLLECTIONS } from './collections';
@@ -94,5 +94,26 @@ describe('useWatch', () => {
     }
     render(<Failing />);
     await waitFor(() => expect(screen.getByTestId('s').textContent).toBe('Erreur IndexedDB : lecture impossible'));
+  });
+});
+
+describe('reuseUnchanged', () => {
+  const rec = (id: string, title: string) => ({ id, title, n: 1 });
+  test.each([
+    ['nothing changed: the previous list itself', [rec('a', 'A'), rec('b', 'B')], [rec('a', 'A'), rec('b', 'B')], [true, true], true],
+    ['one record changed: the others keep their objects', [rec('a', 'A'), rec('b', 'B')], [rec('a', 'A'), rec('b', 'B2')], [true, false], false],
+    ['reordered: objects kept, a new list', [rec('a', 'A'), rec('b', 'B')], [rec('b', 'B'), rec('a', 'A')], [true, true], false],
+    ['one added at the end', [rec('a', 'A')], [rec('a', 'A'), rec('c', 'C')], [true, false], false],
+    ['one removed', [rec('a', 'A'), rec('b', 'B')], [rec('b', 'B')], [true], false],
+  ])('%s', (_name, prev, next, kept, samelist) => {
+    const out = reuseUnchanged(prev, next, (r) => r.id);
+    expect(out.map((r) => r.title)).toEqual(next.map((r) => r.title));
+    expect(out.map((r) => prev.includes(r))).toEqual(kept);
+    expect(out === prev).toBe(samelist);
+  });
+
+  test('a property only one side has counts as a change', () => {
+    const prev: { id: string; t: number; u?: number }[] = [{ id: 'a', t: 1 }];
+    expect(reuseUnchanged(prev, [{ id: 'a', t: 1, u: 2 }], (r) => r.id)[0]).not.toBe(prev[0]);
   });
 });

@@ -1,9 +1,8 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import schemes from 'virtual:theme-schemes';
 import { AppThemeMode, appThemeModeNames, type AppThemeModeName } from './AppThemeMode';
-import { argb, cssColor, cssRgb, hslToArgb, lerpColor, opaque, shade, type Argb } from './colors';
+import { argb, cssColor, cssRgb, lerpColor, opaque, shade, type Argb } from './colors';
 
-/** The app's seed colour: HSL(200°, 0.80, 0.55) = #30ABE8. */
-export const themeSeedColor: Argb = hslToArgb(200, 0.8, 0.55);
+export { themeSeedColor } from './seed';
 
 /** App-defined theme data, looked up by its kind; `lerp` interpolates between two themes. */
 export interface ThemeExtension<T> {
@@ -99,26 +98,25 @@ export interface AppTheme {
 
 const SHARED_EXTENSIONS_SURFACE = () => new AppSurfaceExtension(opaque(0x6fa8ff), opaque(0x4b93ff));
 
+/** The light scheme: the tonal-spot roles of the seed colour (computed at build time), with the app's overrides. */
 function seedScheme(): ColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(themeSeedColor), false, 0);
-  const c = (d: { getArgb(s: SchemeTonalSpot): number }) => d.getArgb(s) >>> 0;
-  const m = MaterialDynamicColors;
+  const c = schemes.light;
   return {
     brightness: 'light',
-    primary: c(m.primary),
+    primary: c.primary,
     onPrimary: opaque(0xffffff),
     primaryContainer: opaque(0xdcf8c6),
     onPrimaryContainer: opaque(0x000000),
-    secondary: c(m.secondary),
-    onSecondary: c(m.onSecondary),
-    error: c(m.error),
-    onError: c(m.onError),
-    surface: c(m.surface),
-    onSurface: c(m.onSurface),
-    background: c(m.background),
-    onBackground: c(m.onBackground),
+    secondary: c.secondary,
+    onSecondary: c.onSecondary,
+    error: c.error,
+    onError: c.onError,
+    surface: c.surface,
+    onSurface: c.onSurface,
+    background: c.background,
+    onBackground: c.onBackground,
     surfaceContainerHighest: opaque(0xe6e6e6),
-    outline: c(m.outline),
+    outline: c.outline,
   };
 }
 

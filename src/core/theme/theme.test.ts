@@ -1,4 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import schemes from 'virtual:theme-schemes';
 import { memoryPrefs } from '../appPrefs';
 import {
   AppAccentExtension,
@@ -122,5 +124,18 @@ describe('themes', () => {
     const acc = new AppAccentExtension(0xff000000, 0xffffffff);
     expect(acc.lerp(new AppSurfaceExtension(0, 0), 0.3)).toBe(acc);
     expect(cssColor(acc.lerp(new AppAccentExtension(0xffffffff, 0xff000000), 1).openColor)).toBe('#ffffff');
+  });
+
+  test('the light scheme computed at build time holds what the colour library gives for the seed', () => {
+    const library = new SchemeTonalSpot(Hct.fromInt(themeSeedColor), false, 0);
+    const roles = MaterialDynamicColors as unknown as Record<string, { getArgb(s: SchemeTonalSpot): number }>;
+    const light = buildAppTheme(0).scheme as unknown as Record<string, number>;
+    const built = Object.keys(schemes.light);
+    expect(built.length).toBeGreaterThanOrEqual(10);
+    for (const role of built) {
+      const want = roles[role].getArgb(library) >>> 0;
+      expect([role, cssColor(schemes.light[role as keyof typeof schemes.light])]).toEqual([role, cssColor(want)]);
+      expect([role, cssColor(light[role])]).toEqual([role, cssColor(want)]);
+    }
   });
 });
