@@ -252,9 +252,10 @@ describe('the outbox and the conversation\'s channel', () => {
     expect([repo.convId, (await store().findById(id))?.synced]).toEqual(['', false]);
     stall();
     clock.advance(30_000);
-    await until(() => repo.convId !== '');
+    // the move takes the id first, then keeps only that conversation's rows and opens its channel
+    await until(() => repo.convId !== '' && repo.watching);
     const row = (await serverRow(id))[0];
-    expect([repo.convId, row.channel, repo.watching]).toEqual([row.conv_id, 'assistants', true]);
+    expect([repo.convId, row.channel]).toEqual([row.conv_id, 'assistants']);
     await until(() => events.some((m) => m.id === id && m.synced && m.convId === row.conv_id));
     repo.dispose();
   });
