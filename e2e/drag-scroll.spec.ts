@@ -1,6 +1,6 @@
 import { test, expect, MEMBER_EMAIL } from './signinFixtures';
 import type { Locator, Page } from '@playwright/test';
-import { openApp, shownPage, signInMember, visible } from './wholeApp';
+import { openApp, shownPage, signInMember, transitionsDone, visible } from './wholeApp';
 
 /** Drags the mouse up by `dy` from the middle of `from`; answers how far the scroller moved. */
 async function dragUp(page: Page, from: Locator, scrollTop: () => Promise<number>, dy: number): Promise<number> {
@@ -27,6 +27,7 @@ test('the lessons list and the lesson page follow a mouse drag; the drag opens n
     ['submodules-grid', 'Comprendre le marché'],
   ]) {
     await expect(visible(page, 'scaffold-title')).toHaveCount(1);
+    await transitionsDone(page);
     await visible(page, grid).getByTestId('card-title').getByText(title, { exact: true }).click();
   }
   const list = visible(page, 'lesson-list');

@@ -42,6 +42,18 @@ export async function shownPage(page: Page, title: string): Promise<void> {
   await expect(visible(page, 'scaffold-title')).toHaveText([title], { timeout: 10_000 });
 }
 
+/**
+ * Waits until no finite animation runs in the document: Ionic's page transitions are Web
+ * Animations, and a tap that lands while one runs is not the tap a person makes on a still page.
+ */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
 export async function openMenu(page: Page): Promise<void> {
   await visible(page, 'menu-button').click();
   await expect(visible(page, 'app-menu')).toBeVisible();
