@@ -1,26 +1,14 @@
-import { test, expect, codeFor, MEMBER_EMAIL } from './signinFixtures';
-import type { Page } from '@playwright/test';
-
-async function signInMember(page: Page, backend: Parameters<typeof codeFor>[0]) {
-  await page.getByRole('button', { name: 'Déjà membre ?' }).click();
-  const login = page.getByTestId('login-page').filter({ visible: true });
-  await login.getByTestId('login-email').fill(MEMBER_EMAIL);
-  await login.getByTestId('login-submit').click();
-  await expect(login.getByTestId('login-countdown')).toBeVisible();
-  await login.getByTestId('login-code').fill(await codeFor(backend, MEMBER_EMAIL));
-  await login.getByTestId('login-submit').click();
-  await expect(page.getByText('Trading Forex : les bases').first()).toBeVisible();
-}
+import { test, expect, signInMemberByCode } from './signinFixtures';
 
 test('one account on two phones: the older phone is signed out and shown the login page; the newer stays signed in', async ({ backendPage, backend }) => {
   const first = await backendPage();
-  await signInMember(first, backend);
+  await signInMemberByCode(first, backend);
   const rowDevice = async () => (await backend.db.query<{ device_id: string }>(`select device_id from public.device_sessions`)).map((r) => r.device_id);
   await expect.poll(rowDevice).toHaveLength(1);
   const [firstDevice] = await rowDevice();
 
   const second = await backendPage();
-  await signInMember(second, backend);
+  await signInMemberByCode(second, backend);
   await expect.poll(async () => (await rowDevice())[0]).not.toBe(firstDevice);
 
   await expect(first.getByTestId('login-page').filter({ visible: true })).toBeVisible({ timeout: 15_000 });

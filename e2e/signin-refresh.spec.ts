@@ -1,4 +1,4 @@
-import { test, expect, codeFor, MEMBER_EMAIL } from './signinFixtures';
+import { test, expect, signInMemberByCode, MEMBER_EMAIL } from './signinFixtures';
 
 // Access tokens short enough that the client refreshes within its first 30-second tick.
 test.use({ backendOptions: { jwtExpirySeconds: 100 } });
@@ -6,14 +6,7 @@ test.use({ backendOptions: { jwtExpirySeconds: 100 } });
 test('a refresh whose answer is lost: the phone retries with the same token and stays signed in', async ({ backendPage, backend }) => {
   test.setTimeout(120_000);
   const page = await backendPage();
-  await page.getByRole('button', { name: 'Déjà membre ?' }).click();
-  const login = page.getByTestId('login-page').last();
-  await login.getByTestId('login-email').fill(MEMBER_EMAIL);
-  await login.getByTestId('login-submit').click();
-  await expect(login.getByTestId('login-countdown')).toBeVisible();
-  await login.getByTestId('login-code').fill(await codeFor(backend, MEMBER_EMAIL));
-  await login.getByTestId('login-submit').click();
-  await expect(page.getByText('Trading Forex : les bases').first()).toBeVisible();
+  await signInMemberByCode(page, backend);
 
   // The first refresh reaches the server, which exchanges the token, but its answer never
   // comes back; by the time the phone asks again, the reuse interval is long past.

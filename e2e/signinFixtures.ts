@@ -81,4 +81,16 @@ export async function codeFor(backend: LocalBackend, to: string, existing = true
   return (await backend.outbox.waitFor(to, { existing, timeoutMs: 10_000 })).code;
 }
 
+/** Signs the member in from the visitor sign-up page with the e-mail code; ends on the formations. */
+export async function signInMemberByCode(page: Page, backend: LocalBackend, email = MEMBER_EMAIL): Promise<void> {
+  await page.getByRole('button', { name: 'Déjà membre ?' }).click();
+  const login = page.getByTestId('login-page').filter({ visible: true });
+  await login.getByTestId('login-email').fill(email);
+  await login.getByTestId('login-submit').click();
+  await expect(login.getByTestId('login-countdown')).toBeVisible();
+  await login.getByTestId('login-code').fill(await codeFor(backend, email));
+  await login.getByTestId('login-submit').click();
+  await expect(page.getByText('Trading Forex : les bases').first()).toBeVisible();
+}
+
 export { expect };

@@ -14,22 +14,7 @@ const LOADING = { status: 'loading', data: undefined, error: undefined } as cons
  * when `deps` change and ends when the component goes.
  */
 export function useWatch<T>(querier: () => Promise<T> | T, deps: DependencyList): WatchState<T> {
-  const [state, setState] = useState<WatchState<T>>(LOADING);
-  useEffect(() => {
-    let active = true;
-    setState(LOADING);
-    const stop = watch(querier, {
-      next: (data) => active && setState({ status: 'ready', data, error: undefined }),
-      error: (error) => active && setState((prev) => ({ status: 'error', data: prev.data, error })),
-    });
-    return () => {
-      active = false;
-      stop();
-    };
-    // The caller lists the querier's inputs in `deps`.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, deps);
-  return state;
+  return useWatchMerged(querier, deps, (_prev, data) => data);
 }
 
 /**
@@ -38,7 +23,12 @@ export function useWatch<T>(querier: () => Promise<T> | T, deps: DependencyList)
  * result that changes nothing does not redraw the page.
  */
 export function useWatchList<T extends { id: string }>(querier: () => Promise<T[]> | T[], deps: DependencyList): WatchState<readonly T[]> {
-  const [state, setState] = useState<WatchState<readonly T[]>>(LOADING);
+  return useWatchMerged<T[], readonly T[]>(querier, deps, (prev, data) => reuseUnchanged(prev, data, idOf));
+}
+
+/** The watch behind both: `merge` folds each new result into the last one shown; the same value keeps the state. */
+function useWatchMerged<R, T>(querier: () => Promise<R> | R, deps: DependencyList, merge: (prev: T | undefined, data: R) => T): WatchState<T> {
+  const [state, setState] = useState<WatchState<T>>(LOADING);
   useEffect(() => {
     let active = true;
     setState(LOADING);
@@ -46,8 +36,8 @@ export function useWatchList<T extends { id: string }>(querier: () => Promise<T[
       next: (data) =>
         active &&
         setState((prev) => {
-          const list = reuseUnchanged(prev.data, data, idOf);
-          return prev.status === 'ready' && list === prev.data ? prev : { status: 'ready', data: list, error: undefined };
+          const next = merge(prev.data, data);
+          return prev.status === 'ready' && next === prev.data ? prev : { status: 'ready', data: next, error: undefined };
         }),
       error: (error) => active && setState((prev) => ({ status: 'error', data: prev.data, error })),
     });
