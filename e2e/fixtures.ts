@@ -1,4 +1,4 @@
-// The browser tests' shared `test` and `expect`: every spec imports them from here (or from
+// The browser tests' shared `test` and `expect`: every browser test file imports them from here (or from
 // signinFixtures.ts, which builds on them), so checks that hold for every test live in one place.
 //
 // One such check runs around every test: it captures what every page of every browser context
