@@ -30,21 +30,37 @@ export function showsScrollbar(viewportWidth: number): boolean {
   return viewportWidth > GRID_MAX_WIDTH;
 }
 
+/** Where one masonry item goes: its column and its top, from the top of the grid. */
+export interface MasonrySlot {
+  column: number;
+  top: number;
+  height: number;
+}
+
 /**
  * Masonry placement: each item, in list order, goes into the column that is currently the
  * shortest (the leftmost on a tie). Column heights count the gap between stacked items.
+ * Also answers the height of the whole grid (its longest column).
  */
-export function placeInShortestColumn(heights: readonly number[], columns: number, gap = GRID_GAP): number[] {
+export function masonrySlots(heights: readonly number[], columns: number, gap = GRID_GAP): { slots: MasonrySlot[]; height: number } {
   const n = Math.max(1, Math.floor(columns));
   const filled = new Array<number>(n).fill(0);
   const count = new Array<number>(n).fill(0);
-  return heights.map((h) => {
+  const slots = heights.map((raw) => {
+    const h = Math.max(0, raw);
     let best = 0;
     for (let c = 1; c < n; c++) if (filled[c] < filled[best]) best = c;
-    filled[best] += (count[best] > 0 ? gap : 0) + Math.max(0, h);
+    const top = filled[best] + (count[best] > 0 ? gap : 0);
+    filled[best] = top + h;
     count[best] += 1;
-    return best;
+    return { column: best, top, height: h };
   });
+  return { slots, height: Math.max(0, ...filled) };
+}
+
+/** The column of each item under `masonrySlots`. */
+export function placeInShortestColumn(heights: readonly number[], columns: number, gap = GRID_GAP): number[] {
+  return masonrySlots(heights, columns, gap).slots.map((s) => s.column);
 }
 
 /** The wheel step of the modules and sub-modules grids: immediate, clamped to the ends. */

@@ -1,14 +1,19 @@
 import { useIonRouter } from '@ionic/react';
-import { useCallback, useMemo, useRef, type DependencyList, type ReactNode } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import { columnsFor, descriptionLinesFor, showsScrollbar, sidePaddingFor, type GridKind } from './gridLayout';
-import { MasonryGrid, type MasonryItem } from './MasonryGrid';
+import { MasonryGrid } from './MasonryGrid';
 import { useViewport } from './useViewport';
 
-
-/** Opens a catalogue route on top of the shown page. */
+/**
+ * Opens a catalogue route on top of the shown page. The function stays the same for the
+ * life of the grid (the router's value changes at every navigation), so the cards built
+ * with it are not built again when another page is pushed.
+ */
 export function useOpenRoute(): (path: string) => void {
   const router = useIonRouter();
-  return useCallback((path: string) => router.push(path, 'forward', 'push'), [router]);
+  const current = useRef(router);
+  current.current = router;
+  return useCallback((path: string) => current.current.push(path, 'forward', 'push'), []);
 }
 
 export function useGridMetrics(kind: GridKind) {
@@ -22,41 +27,27 @@ export function useGridMetrics(kind: GridKind) {
   };
 }
 
-export function GridBody(props: { kind: GridKind; items: MasonryItem[]; columns: number; padding: number }) {
+const idOf = (r: { id: string }) => r.id;
+
+/**
+ * The grid of one catalogue level: one card per record, in the list's order. A record object
+ * seen in the last list (the watch keeps the objects of unchanged records) keeps its card, so
+ * only changed records build a card again; a new `renderCard` rebuilds the mounted ones.
+ */
+export function GridBody<R extends { id: string }>(props: {
+  kind: GridKind;
+  records: readonly R[];
+  renderCard: (rec: R) => ReactNode;
+  columns: number;
+  padding: number;
+}) {
   return (
     <div
       className="catalog-grid"
       data-testid={`${props.kind}-grid`}
       style={{ paddingLeft: props.padding, paddingRight: props.padding }}
     >
-      <MasonryGrid items={props.items} columns={props.columns} />
+      <MasonryGrid items={props.records} keyOf={idOf} renderItem={props.renderCard} columns={props.columns} />
     </div>
-  );
-}
-
-/**
- * The grid's items, one per record, in the list's order. A record object seen in the last
- * list (the watch keeps the objects of unchanged records) keeps its item and card node, so
- * only changed records build a card again; a change of `deps` rebuilds them all.
- */
-export function useCardItems<R extends { id: string }>(records: readonly R[], build: (rec: R) => ReactNode, deps: DependencyList): MasonryItem[] {
-  const cache = useRef({ deps: [] as DependencyList, byId: new Map<string, { rec: R; item: MasonryItem }>() });
-  return useMemo(
-    () => {
-      const c = cache.current;
-      const fresh = c.deps.length !== deps.length || c.deps.some((d, i) => !Object.is(d, deps[i]));
-      const byId = new Map<string, { rec: R; item: MasonryItem }>();
-      const items = records.map((rec) => {
-        const hit = fresh ? undefined : c.byId.get(rec.id);
-        const item = hit && hit.rec === rec ? hit.item : { key: rec.id, node: build(rec) };
-        byId.set(rec.id, { rec, item });
-        return item;
-      });
-      cache.current = { deps, byId };
-      return items;
-    },
-    // `build` is read with `deps`, which the caller lists.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [records, ...deps],
   );
 }
