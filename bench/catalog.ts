@@ -1,7 +1,8 @@
 // `npm run bench:catalog`: the catalogue grids in Chromium with 2,000 records a level.
 // Serves bench/catalog.html with Vite, opens it with Playwright and prints, for each level,
 // the time from a sync's commit to the redrawn grid next to the raw commit-to-watch delay
-// of the same run. Not a test: nothing here passes or fails on a figure.
+// of the same run ("redrawn": the cards in the viewport show the new data, see the header of
+// bench/catalogBench.tsx). Not a test: nothing here passes or fails on a figure.
 import react from '@vitejs/plugin-react';
 import { withBenchPage } from './benchPage';
 import { themeSchemesPlugin } from '../tools/themeSchemesPlugin.js';

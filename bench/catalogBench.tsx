@@ -1,6 +1,15 @@
 // Runs in Chromium (see bench/catalog.ts): with 2,000 records of a level in the store, the
 // time from a sync's committed write to the redrawn grid, against the raw delay from the
-// same commit to the watch's new result.
+// same commit to the watch's new result (a second watch of the same query in the same page,
+// so the grid's own watch waits behind that one's reading and decoding of the 2,000 records).
+//
+// The grids mount only the cards near the viewport; every other card has its place in the
+// masonry but no element. So "redrawn" means what the user can see:
+// - one record changed (a record whose card is in the viewport): that card shows the new data;
+// - all 2,000 rewritten: every card in the viewport shows its new data, which the grid commits
+//   in the same drawing as the new places of all the others.
+// Both are read from the DOM after each mutation, card rectangles included, so the layout of
+// the redrawn cards counts in the figure.
 import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import '@ionic/react/css/core.css';
@@ -25,6 +34,8 @@ import { formation, moduleRec, submodule } from '../src/records/testing';
 setupIonicReact({ mode: 'md' });
 
 const N = 2_000;
+/** The record of the one-record change: its card is in the first screenful. */
+const CHANGED = 2;
 type Level = 'formations' | 'modules' | 'sub-modules';
 
 function median(xs: number[]): number {
@@ -53,10 +64,21 @@ function write(db: AppDatabase, level: Level, list: ReturnType<typeof records>) 
 const querier = (db: AppDatabase, level: Level): (() => Promise<{ title: string }[]>) =>
   level === 'formations' ? () => queryFormations(db) : level === 'modules' ? () => queryModulesOf(db, 'f') : () => querySubmodulesOf(db, 'm');
 
-/** Resolves at the first frame whose DOM holds `title` (checked after each mutation). */
-function drawn(host: HTMLElement, title: string): Promise<number> {
+/**
+ * Resolves at the first mutation after which every card title in the viewport starts with
+ * `prefix` (one title, or a version's "vN "); checked after each mutation of the grid.
+ */
+function drawn(host: HTMLElement, prefix: string, whole: boolean): Promise<number> {
   return new Promise((resolve) => {
-    const seen = () => host.textContent?.includes(title) ?? false;
+    const seen = () => {
+      const shown = [...host.querySelectorAll<HTMLElement>('[data-testid="card-title"]')].filter((t) => {
+        const r = t.getBoundingClientRect();
+        return r.bottom > 0 && r.top < innerHeight && r.height > 0;
+      });
+      return whole
+        ? shown.length > 0 && shown.every((t) => t.textContent!.startsWith(prefix))
+        : shown.some((t) => t.textContent === prefix);
+    };
     if (seen()) return resolve(performance.now());
     const mo = new MutationObserver(() => {
       if (seen()) {
@@ -100,7 +122,7 @@ async function measure(rounds: number): Promise<Row[]> {
       await write(db, level, records(level, 'v0'));
       const root = createRoot(host);
       mount(root, db, level);
-      await drawn(host, `v0 ${N - 1}`);
+      await drawn(host, 'v0 ', true);
       // The raw delay: the same query's watch, from the commit to its new result.
       let wanted = '';
       let onWatch: (t: number) => void = () => {};
@@ -115,10 +137,10 @@ async function measure(rounds: number): Promise<Row[]> {
         const whole = r % 2 === 0; // alternately one changed record, then all of them
         const version = `v${r}`;
         const list = records(level, version);
-        const changed = whole ? list : [list[N >> 1]];
-        wanted = `${version} ${N >> 1}`;
+        const changed = whole ? list : [list[CHANGED]];
+        wanted = `${version} ${CHANGED}`;
         const watched = new Promise<number>((resolve) => (onWatch = resolve));
-        const redrawn = drawn(host, wanted);
+        const redrawn = drawn(host, whole ? `${version} ` : wanted, whole);
         await write(db, level, changed);
         const committed = performance.now();
         const [w, d] = await Promise.all([watched, redrawn]);
