@@ -9,7 +9,17 @@ import { themeSchemesPlugin } from '../tools/themeSchemesPlugin.js';
 import { profile, report } from './report';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-const bench = { html: 'catalog.html', readyTimeoutMs: 120_000, vite: { configFile: false as const, plugins: [react(), themeSchemesPlugin()] }, viewport: { width: 800, height: 900 } };
+// React as the app ships it: its production build, not the development one (which checks and
+// logs every drawing), in a dependency cache of this bench's own.
+process.env.NODE_ENV ??= 'production';
+/** Without the hot reload, whose refresh hooks the production build of React lacks. */
+const noHotReload = { name: 'bench-no-hot-reload', config: () => ({ server: { hmr: false } }) };
+const bench = {
+  html: 'catalog.html',
+  readyTimeoutMs: 120_000,
+  vite: { configFile: false as const, mode: 'production', cacheDir: 'node_modules/.vite-bench-catalog', plugins: [react(), themeSchemesPlugin(), noHotReload] },
+  viewport: { width: 800, height: 900 },
+};
 await withBenchPage(bench, async (page, browser) => {
   const rows = await page.evaluate((n) => window.runCatalogBench(n), rounds);
   console.log(`Catalogue grids in Chromium ${browser.version()}, 2 columns, 2,000 records a level (median of ${rounds}, ${profile} run)\n`);
