@@ -107,7 +107,8 @@ export function MasonryGrid<T>(props: Props<T>) {
   // Until the viewport is read: the first screenful and its margin below.
   const [band, setBand] = useState<Band>(() => bandAround({ top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight }));
   const [focused, setFocused] = useState<string>();
-  const [, setMeasured] = useState(0);
+  /** counts the measurements that changed a height, so the places are computed again */
+  const [measured, setMeasured] = useState(0);
 
   if (k.columns !== n) {
     // Every card changes width: the heights measured at the old one are no guide.
@@ -115,16 +116,15 @@ export function MasonryGrid<T>(props: Props<T>) {
     k.heights.clear();
   }
 
-  // Places every item from the known heights; an unmeasured one counts as the mean.
-  let sum = 0;
-  for (const h of k.heights.values()) sum += h;
-  const estimate = k.heights.size > 0 ? sum / k.heights.size : FIRST_ESTIMATE;
-  const keys = items.map(keyOf);
-  const { slots, height } = masonrySlots(
-    keys.map((key) => k.heights.get(key) ?? estimate),
-    n,
-    gap,
-  );
+  // Places every item from the known heights (an unmeasured one counts as their mean); again
+  // only when the list, the columns or a height changed, not when the viewport moved.
+  const { keys, slots, height } = useMemo(() => {
+    let sum = 0;
+    for (const h of k.heights.values()) sum += h;
+    const estimate = k.heights.size > 0 ? sum / k.heights.size : FIRST_ESTIMATE;
+    const ks = items.map(keyOf);
+    return { keys: ks, ...masonrySlots(ks.map((key) => k.heights.get(key) ?? estimate), n, gap) };
+  }, [k, items, keyOf, n, gap, measured]);
 
   const width = `calc((100% - ${(n - 1) * gap}px) / ${n})`;
   const leftOf = (c: number) => (c === 0 ? '0px' : `calc(${c} * ((100% - ${(n - 1) * gap}px) / ${n} + ${gap}px))`);

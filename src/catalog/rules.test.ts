@@ -4,6 +4,7 @@ import { actorCase, decideLessons, grantActive, maskTitle, submoduleFlags } from
 import {
   columnsFor,
   descriptionLinesFor,
+  masonrySlots,
   placeInShortestColumn,
   showsScrollbar,
   sidePaddingFor,
@@ -148,6 +149,12 @@ describe('grid layout', () => {
     ['empty list', [], 2, []],
   ])('masonry: %s', (_n, heights, cols, out) => {
     expect(placeInShortestColumn(heights, cols, 16)).toEqual(out);
+  });
+  it('masonry: the tops count the gaps above, and the grid is as tall as its longest column', () => {
+    const { slots, height } = masonrySlots([100, 50, 40, 30], 2, 16);
+    expect(slots.map((s) => [s.column, s.top])).toEqual([[0, 0], [1, 0], [1, 66], [0, 116]]);
+    expect(height).toBe(146);
+    expect(masonrySlots([], 2, 16).height).toBe(0);
   });
   it.each([
     [0, -50, 0, 16, 500, 0],
