@@ -33,8 +33,6 @@ interface Kept {
   /** mounted items whose node is new since they were last measured */
   stale: Set<string>;
   columns: number;
-  /** what the last drawing placed, for the scroll anchor */
-  slots: Map<string, MasonrySlot>;
   /** the first item in the viewport at the last drawing, and where it stood */
   anchor?: { key: string; top: number };
   scroller?: HTMLElement | Window;
@@ -101,7 +99,7 @@ export function MasonryGrid<T>(props: Props<T>) {
   const box = useRef<HTMLDivElement>(null);
   const kept = useRef<Kept | null>(null);
   if (!kept.current) {
-    kept.current = { heights: new Map(), nodes: new Map(), cells: new Map(), keyOf: new WeakMap(), stale: new Set(), columns: n, slots: new Map() };
+    kept.current = { heights: new Map(), nodes: new Map(), cells: new Map(), keyOf: new WeakMap(), stale: new Set(), columns: n };
   }
   const k = kept.current;
   // Until the viewport is read: the first screenful and its margin below.
@@ -243,7 +241,6 @@ export function MasonryGrid<T>(props: Props<T>) {
       if (s === window) window.scrollBy(0, now.top - anchor.top);
       else (s as HTMLElement).scrollTop += now.top - anchor.top;
     }
-    k.slots = placed;
 
     let changed = false;
     const laidOut = box.current !== null && box.current.getClientRects().length > 0;
