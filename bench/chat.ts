@@ -287,6 +287,10 @@ try {
   await assistantPage.goto(`${base}/chat/visitors/${convId}?origin=inbox`);
   await visible(assistantPage, 'chat-input').waitFor({ timeout: 20_000 });
   await assistantPage.getByText('Bonjour', { exact: true }).first().waitFor();
+  // Playwright hands every request of a context with routes to this process and back: once
+  // both phones are set up, nothing is routed any more, as for the raw clients' pages.
+  await visitorPage.context().unrouteAll();
+  await assistantPage.context().unrouteAll();
   await watchBubbles(visitorPage);
   // warm-up: the channels joined and the first render paid
   await appLatencies(assistantPage, visitorPage).then(() => undefined, () => undefined).catch(() => undefined);
