@@ -471,8 +471,9 @@ export class ChatRepo {
       log('🛑 [realtime] ligne illisible : ' + String(e));
       return;
     }
-    void this.store.applyServerCopy(rec).catch((e) => log('🛑 [realtime] addChatMessage : ' + String(e)));
+    // Shown first, stored right after: the local write does not hold the screen up.
     this._ctl.add(rec);
+    void this.store.applyServerCopy(rec).catch((e) => log('🛑 [realtime] addChatMessage : ' + String(e)));
   }
 
   /** A row of `chat_messages` (query or realtime event) as a new local record. */

@@ -1,5 +1,5 @@
 import { IonPage, IonSpinner } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { presentToast } from '../core/ToastBinder';
 import { log, logStack } from '../platform/log';
 import { ChatActivityIndicator } from './ChatActivityIndicator';
@@ -7,6 +7,7 @@ import { ChatHeader } from './ChatHeader';
 import { ChatInputBar } from './ChatInputBar';
 import { chatNavigator } from './chatNavigation';
 import type { ChatOrigin } from './ChatOrigin';
+import type { ChatPartner } from './ChatPartner';
 import { chatSizes } from './chatSizes';
 import type { ChatVM, ChatVMState } from './ChatVM';
 import { MessageList } from './MessageList';
@@ -24,10 +25,38 @@ function scrollToNewest(list: HTMLDivElement | null | undefined): void {
 /** The chat screen's body: header with the partner, messages, typing dots and input bar. */
 export function ChatView({ vm, state, origin }: { vm: ChatVM; state: ChatVMState; origin: ChatOrigin }) {
   const width = useScreenWidth();
-  const sizes = chatSizes(width);
+  // One object per width, and stable actions: the header and the input bar are drawn
+  // again only when they change, not at every message.
+  const sizes = useMemo(() => chatSizes(width), [width]);
   const listRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const [text, setText] = useState('');
+  const textNow = useRef(text);
+  textNow.current = text;
+
+  const send = useCallback(() => {
+    void vm.sendText(inputRef.current?.value ?? textNow.current);
+    setText('');
+    scrollToNewest(listRef.current);
+  }, [vm]);
+  const pickImage = useCallback(async () => {
+    try {
+      await vm.pickAndSendImage();
+    } catch (e) {
+      log('[ChatView] pickImage ERROR ' + String(e));
+      logStack(e);
+      presentToast({ message: 'Erreur : ' + String(e), durationMs: 4000 });
+      return;
+    }
+    scrollToNewest(listRef.current);
+  }, [vm]);
+  const onPickImage = useCallback(() => void pickImage(), [pickImage]);
+  const header = useCallback(
+    (p: ChatPartner) => (
+      <ChatHeader name={p.name} avatarUrl={p.avatarUrl} phone={p.phone} countryIso={p.countryIso} sizes={sizes} onClose={() => chatNavigator()?.pop()} />
+    ),
+    [sizes],
+  );
 
   if (state.loading) {
     return (
@@ -48,36 +77,13 @@ export function ChatView({ vm, state, origin }: { vm: ChatVM; state: ChatVMState
     );
   }
 
-  const send = () => {
-    void vm.sendText(inputRef.current?.value ?? text);
-    setText('');
-    scrollToNewest(listRef.current);
-  };
-  const pickImage = async () => {
-    try {
-      await vm.pickAndSendImage();
-    } catch (e) {
-      log('[ChatView] pickImage ERROR ' + String(e));
-      logStack(e);
-      presentToast({ message: 'Erreur : ' + String(e), durationMs: 4000 });
-      return;
-    }
-    scrollToNewest(listRef.current);
-  };
-
   return (
     <IonPage className="chat-page" data-testid="chat-view">
       <div className="chat-layout">
-        <PartnerLoader
-          convId={vm.convId}
-          refreshKey={state}
-          builder={(p) => (
-            <ChatHeader name={p.name} avatarUrl={p.avatarUrl} phone={p.phone} countryIso={p.countryIso} sizes={sizes} onClose={() => chatNavigator()?.pop()} />
-          )}
-        />
+        <PartnerLoader convId={vm.convId} onChange={vm.subscribe} builder={header} />
         <MessageList messages={state.messages} scrollRef={listRef} sidePadding={sizes.padding} origin={origin} reverse />
         <ChatActivityIndicator />
-        <ChatInputBar text={text} onTextChange={setText} inputRef={inputRef} onSend={send} onPickImage={() => void pickImage()} sizes={sizes} />
+        <ChatInputBar text={text} onTextChange={setText} inputRef={inputRef} onSend={send} onPickImage={onPickImage} sizes={sizes} />
       </div>
     </IonPage>
   );
