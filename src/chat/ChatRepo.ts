@@ -471,9 +471,11 @@ export class ChatRepo {
       log('🛑 [realtime] ligne illisible : ' + String(e));
       return;
     }
-    // Shown first, stored right after: the local write does not hold the screen up.
     this._ctl.add(rec);
-    void this.store.applyServerCopy(rec).catch((e) => log('🛑 [realtime] addChatMessage : ' + String(e)));
+    // Stored right after the event has been handled and drawn: the local write does not hold the screen up.
+    setTimeout(() => {
+      void this.store.applyServerCopy(rec).catch((e) => log('🛑 [realtime] addChatMessage : ' + String(e)));
+    }, 0);
   }
 
   /** A row of `chat_messages` (query or realtime event) as a new local record. */
