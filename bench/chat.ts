@@ -301,11 +301,14 @@ try {
   await appLatencies(assistantPage, visitorPage).then(() => undefined, () => undefined).catch(() => undefined);
   const app = await appLatencies(assistantPage, visitorPage);
 
+  // The raw clients get a conversation of their own: on the phones' one, both phones would
+  // draw every raw message and the server would send it to them too, slowing the yardstick down.
+  const rawConv = await seededConversation(backend, 1);
   const writer = await rawClientPage(browser, backend);
   const reader = await rawClientPage(browser, backend);
-  await rawLatencies(writer, reader, convId);
-  const raw = await rawLatencies(writer, reader, convId);
-  const nodeRaw = await nodeRawLatencies(backend, convId);
+  await rawLatencies(writer, reader, rawConv);
+  const raw = await rawLatencies(writer, reader, rawConv);
+  const nodeRaw = await nodeRawLatencies(backend, rawConv);
 
   console.log(`\nChat in Chromium ${browser.version()}, local backend, ${MESSAGES} messages\n`);
   console.log('                                         p50 ms    p95 ms');
