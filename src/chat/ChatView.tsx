@@ -1,5 +1,5 @@
 import { IonPage, IonSpinner } from '@ionic/react';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { presentToast } from '../core/ToastBinder';
 import { log, logStack } from '../platform/log';
 import { ChatActivityIndicator } from './ChatActivityIndicator';
@@ -9,7 +9,7 @@ import { chatNavigator } from './chatNavigation';
 import type { ChatOrigin } from './ChatOrigin';
 import type { ChatPartner } from './ChatPartner';
 import { chatSizes } from './chatSizes';
-import type { ChatVM, ChatVMState } from './ChatVM';
+import type { ChatVM } from './ChatVM';
 import { MessageList } from './MessageList';
 import { PartnerLoader } from './PartnerLoader';
 import { useScreenWidth } from './useScreenWidth';
@@ -22,8 +22,14 @@ function scrollToNewest(list: HTMLDivElement | null | undefined): void {
   });
 }
 
+/** The message list, drawn again at every change of the view model's messages (and only it). */
+function LiveMessageList({ vm, scrollRef, sidePadding, origin }: { vm: ChatVM; scrollRef: RefObject<HTMLDivElement | null>; sidePadding: number; origin: ChatOrigin }) {
+  const messages = useSyncExternalStore(vm.subscribe, () => vm.messages);
+  return <MessageList messages={messages} scrollRef={scrollRef} sidePadding={sidePadding} origin={origin} reverse />;
+}
+
 /** The chat screen's body: header with the partner, messages, typing dots and input bar. */
-export function ChatView({ vm, state, origin }: { vm: ChatVM; state: ChatVMState; origin: ChatOrigin }) {
+export function ChatView({ vm, phase, origin }: { vm: ChatVM; phase: string; origin: ChatOrigin }) {
   const width = useScreenWidth();
   // One object per width, and stable actions: the header and the input bar are drawn
   // again only when they change, not at every message.
@@ -58,7 +64,7 @@ export function ChatView({ vm, state, origin }: { vm: ChatVM; state: ChatVMState
     [sizes],
   );
 
-  if (state.loading) {
+  if (phase === 'loading') {
     return (
       <IonPage className="chat-page" data-testid="chat-loading">
         <div className="chat-centre">
@@ -67,11 +73,11 @@ export function ChatView({ vm, state, origin }: { vm: ChatVM; state: ChatVMState
       </IonPage>
     );
   }
-  if (state.error !== undefined) {
+  if (vm.error !== undefined) {
     return (
       <IonPage className="chat-page">
         <div className="chat-centre chat-error" data-testid="chat-error">
-          {state.error}
+          {vm.error}
         </div>
       </IonPage>
     );
@@ -81,7 +87,7 @@ export function ChatView({ vm, state, origin }: { vm: ChatVM; state: ChatVMState
     <IonPage className="chat-page" data-testid="chat-view">
       <div className="chat-layout">
         <PartnerLoader convId={vm.convId} onChange={vm.subscribe} builder={header} />
-        <MessageList messages={state.messages} scrollRef={listRef} sidePadding={sizes.padding} origin={origin} reverse />
+        <LiveMessageList vm={vm} scrollRef={listRef} sidePadding={sizes.padding} origin={origin} />
         <ChatActivityIndicator />
         <ChatInputBar text={text} onTextChange={setText} inputRef={inputRef} onSend={send} onPickImage={onPickImage} sizes={sizes} />
       </div>
