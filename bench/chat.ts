@@ -32,10 +32,15 @@ const median = (xs: number[]) => quantile(xs, 0.5);
 async function phone(ctx: BrowserContext, backend: LocalBackend): Promise<Page> {
   // the functions this script hands to the page are compiled with a name helper of the script's own
   await ctx.addInitScript('window.__name = (f) => f');
+  await routeOutside(ctx, backend);
+  return ctx.newPage();
+}
+
+/** The configuration file and the IP services, answered by this script. */
+async function routeOutside(ctx: BrowserContext, backend: LocalBackend): Promise<void> {
   await ctx.route('**/.env', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n` }));
   await ctx.route('https://api.ipify.org/**', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: '81.2.69.142\n' }));
   await ctx.route('https://ipapi.co/**', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: 'cm\n' }));
-  return ctx.newPage();
 }
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`).first();
@@ -287,16 +292,23 @@ try {
   await assistantPage.goto(`${base}/chat/visitors/${convId}?origin=inbox`);
   await visible(assistantPage, 'chat-input').waitFor({ timeout: 20_000 });
   await assistantPage.getByText('Bonjour', { exact: true }).first().waitFor();
+  // Playwright hands every request of a context with routes to this process and back: once
+  // both phones are set up, nothing is routed any more, as for the raw clients' pages.
+  await visitorPage.context().unrouteAll();
+  await assistantPage.context().unrouteAll();
   await watchBubbles(visitorPage);
   // warm-up: the channels joined and the first render paid
   await appLatencies(assistantPage, visitorPage).then(() => undefined, () => undefined).catch(() => undefined);
   const app = await appLatencies(assistantPage, visitorPage);
 
+  // The raw clients get a conversation of their own: on the phones' one, both phones would
+  // draw every raw message and the server would send it to them too, slowing the yardstick down.
+  const rawConv = await seededConversation(backend, 1);
   const writer = await rawClientPage(browser, backend);
   const reader = await rawClientPage(browser, backend);
-  await rawLatencies(writer, reader, convId);
-  const raw = await rawLatencies(writer, reader, convId);
-  const nodeRaw = await nodeRawLatencies(backend, convId);
+  await rawLatencies(writer, reader, rawConv);
+  const raw = await rawLatencies(writer, reader, rawConv);
+  const nodeRaw = await nodeRawLatencies(backend, rawConv);
 
   console.log(`\nChat in Chromium ${browser.version()}, local backend, ${MESSAGES} messages\n`);
   console.log('                                         p50 ms    p95 ms');
@@ -307,6 +319,9 @@ try {
   console.log('ratio app / raw'.padEnd(40) + (median(app) / median(raw)).toFixed(2).padStart(6) + '×' + (quantile(app, 0.95) / quantile(raw, 0.95)).toFixed(2).padStart(9) + '×');
   row('insert → echo, two Node clients', nodeRaw);
   console.log('ratio app / Node clients'.padEnd(40) + (median(app) / median(nodeRaw)).toFixed(2).padStart(6) + '×' + (quantile(app, 0.95) / quantile(nodeRaw, 0.95)).toFixed(2).padStart(9) + '×');
+
+  // the inbox pages below are loaded afresh: they read the configuration file again
+  await routeOutside(assistantPage.context(), backend);
 
   // opening a stored conversation: 10 messages, then 1,000 (all held by the store, shown from it first)
   const opening: Record<number, number[]> = { 10: [], 1000: [] };

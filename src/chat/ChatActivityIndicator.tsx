@@ -1,5 +1,7 @@
+import { memo } from 'react';
+
 /** Three grey dots that fade in turn, forever (shown whether anyone types or not). */
-export function ChatActivityIndicator() {
+export const ChatActivityIndicator = memo(function ChatActivityIndicator() {
   return (
     <div className="chat-activity" data-testid="chat-activity" aria-hidden="true">
       {[0, 1, 2].map((k) => (
@@ -7,4 +9,4 @@ export function ChatActivityIndicator() {
       ))}
     </div>
   );
-}
+});

@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import { memo } from 'react';
 import { log } from '../platform/log';
 import type { ChatMessage } from './ChatMessage';
@@ -25,10 +24,22 @@ export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatM
         </div>
         {message.pending && (
           <div className="chat-bubble__pending" data-testid="bubble-pending">
-            <IonSpinner name="circular" />
+            <SendingSpinner />
           </div>
         )}
       </div>
     </div>
   );
 });
+
+/**
+ * The 10 × 10 sending spinner with its 1.4 stroke, in the text colour. Plain SVG and CSS:
+ * it is drawn with the bubble in the same frame, at the moment of sending.
+ */
+function SendingSpinner() {
+  return (
+    <svg className="chat-sending-spinner" viewBox="0 0 10 10" width="10" height="10" aria-hidden="true">
+      <circle cx="5" cy="5" r="4.3" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" strokeDasharray="19 8" />
+    </svg>
+  );
+}

@@ -1,4 +1,4 @@
-import { useLayoutEffect, type RefObject } from 'react';
+import { memo, useLayoutEffect, type RefObject } from 'react';
 import { MaterialIcon } from '../core/icons';
 import { log } from '../platform/log';
 import { fixedCounterpart } from './ChatPartner';
@@ -15,14 +15,22 @@ export interface ChatInputBarProps {
   sizes: ChatSizes;
 }
 
-/** The image button, the growing text field and the send button; both buttons always enabled. */
-export function ChatInputBar({ text, onTextChange, inputRef, onSend, onPickImage, sizes }: ChatInputBarProps) {
-  // The field is two lines high at least and grows with its text.
+/**
+ * The image button, the growing text field and the send button; both buttons always enabled.
+ * Drawn again only when its own props change, not at every message of the list.
+ */
+export const ChatInputBar = memo(function ChatInputBar({ text, onTextChange, inputRef, onSend, onPickImage, sizes }: ChatInputBarProps) {
+  // The field is two lines high at least and grows with its text. It is measured just before
+  // the next frame is drawn: measuring at once would lay the whole page out in the middle of a
+  // send (the field is cleared when a new bubble has just been added), ahead of the frame's own layout.
   useLayoutEffect(() => {
     const el = inputRef.current;
     if (!el) return;
-    el.style.height = 'auto';
-    el.style.height = Math.max(el.scrollHeight, 2 * 1.2 * sizes.inputText + 20) + 'px';
+    const frame = requestAnimationFrame(() => {
+      el.style.height = 'auto';
+      el.style.height = Math.max(el.scrollHeight, 2 * 1.2 * sizes.inputText + 20) + 'px';
+    });
+    return () => cancelAnimationFrame(frame);
   }, [text, inputRef, sizes.inputText]);
   return (
     <div className="chat-input-bar" data-testid="chat-input-bar" style={{ padding: sizes.padding, gap: sizes.spacing }}>
@@ -67,4 +75,4 @@ export function ChatInputBar({ text, onTextChange, inputRef, onSend, onPickImage
       </button>
     </div>
   );
-}
+});

@@ -3,7 +3,7 @@ import { BackendDbError, BackendService, BackendTimeoutError, query } from '../c
 import { RealtimeHub } from '../core/RealtimeHub';
 import { log, logStack } from '../platform/log';
 import { ChatLocalStore } from '../records/ChatLocalStore';
-import type { ChatMessageLocal } from '../records/ChatMessageLocal';
+import { ChatMessageLocal } from '../records/ChatMessageLocal';
 import { parseIsoMicros, type EpochMicros } from '../records/datetime';
 import { LocalDatabaseService } from '../records/LocalDatabaseService';
 import { BroadcastStream } from './BroadcastStream';
@@ -91,6 +91,8 @@ export class ChatOutbox {
   private queued = 0;
   /** Conversations that no unsent message was left in by the last run over them. */
   private readonly clean = new Set<string>();
+  /** The new messages handed to `flush` whose own run has not ended, and whether an earlier run delivered them already. */
+  private readonly fresh = new Map<string, boolean>();
 
   constructor(private readonly deps: ChatOutboxDeps) {}
 
@@ -149,10 +151,15 @@ export class ChatOutbox {
 
   /**
    * Sends the conversation's unsent messages in typing order, after any run under way.
+   * `fresh` is a message just written, sent last; `storing` is its local write, which may
+   * still be under way: the insert does not wait for it, only the mark that follows does.
    * Never fails; resolves true when none is left unsent.
    */
-  flush(convId: string, timeoutMs = this.deps.timeouts.send, fresh?: ChatMessageLocal): Promise<boolean> {
-    return this.enqueue(() => this.pass(convId, timeoutMs, fresh));
+  flush(convId: string, timeoutMs = this.deps.timeouts.send, fresh?: ChatMessageLocal, storing?: Promise<unknown>): Promise<boolean> {
+    if (fresh) this.fresh.set(fresh.id, false);
+    return this.enqueue(() => this.pass(convId, timeoutMs, fresh, storing)).finally(() => {
+      if (fresh) this.fresh.delete(fresh.id);
+    });
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
@@ -169,13 +176,22 @@ export class ChatOutbox {
     for (const c of convs) await this.pass(c, timeoutMs);
   }
 
-  private async pass(convId: string, timeoutMs: number, fresh?: ChatMessageLocal): Promise<boolean> {
+  private async pass(convId: string, timeoutMs: number, fresh?: ChatMessageLocal, storing?: Promise<unknown>): Promise<boolean> {
     const store = this.deps.store();
     const client = this.deps.client();
     try {
       if (!store) return false;
       // A conversation whose last run left nothing behind has only the new message to send.
-      const list = fresh && this.clean.has(convId) ? [fresh] : await store.unsyncedOf(convId);
+      // A new message that an earlier run took from the store and delivered is not sent again.
+      const newOne = fresh && this.fresh.get(fresh.id) !== true ? fresh : undefined;
+      let list: ChatMessageLocal[];
+      if (newOne && this.clean.has(convId)) {
+        list = [newOne];
+      } else {
+        list = await store.unsyncedOf(convId);
+        // the new message is the conversation's latest: last, whether its local write has landed yet or not
+        if (newOne && !list.some((m) => m.id === newOne.id)) list.push(newOne);
+      }
       this.clean.delete(convId);
       if (list.length === 0) return true;
       if (!client) {
@@ -197,9 +213,14 @@ export class ChatOutbox {
           continue;
         }
         if (outcome.convId !== '') conv = outcome.convId;
-        await store.markSynced(conv, m.id, outcome.createdAt);
+        const isFresh = fresh !== undefined && m.id === fresh.id;
+        // the mark needs the message stored: a local write still under way ends first
+        if (isFresh && storing) await storing.catch(() => undefined);
+        let stored = await store.markSynced(conv, m.id, outcome.createdAt);
         log('[ChatOutbox] OK ' + m.id);
-        const stored = await store.findById(m.id);
+        // a new message whose local write failed is on the server all the same
+        if (!stored && isFresh) stored = syncedCopy(fresh, conv, outcome.createdAt);
+        if (this.fresh.has(m.id)) this.fresh.set(m.id, true);
         if (stored) this.deliveries.add({ record: stored, fromConvId: m.convId });
       }
       if (left === 0) this.clean.add(conv);
@@ -257,6 +278,15 @@ export class ChatOutbox {
       return isPermanent(e) ? { kind: 'refused' } : { kind: 'retry' };
     }
   }
+}
+
+/** A message as the server accepted it, for one that is not stored on the phone. */
+function syncedCopy(m: ChatMessageLocal, convId: string, createdAt?: EpochMicros): ChatMessageLocal {
+  const copy = Object.assign(new ChatMessageLocal(), m);
+  copy.synced = true;
+  copy.convId = convId;
+  if (createdAt !== undefined) copy.createdAt = createdAt;
+  return copy;
 }
 
 function timeOf(v: unknown): EpochMicros | undefined {

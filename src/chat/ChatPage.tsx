@@ -26,8 +26,18 @@ export function ChatPage({ channel, convId, origin, makeVM }: ChatPageProps) {
     return made;
   });
   useEffect(() => () => vm.dispose(), [vm]);
-  const state = useSyncExternalStore(vm.subscribe, vm.getSnapshot);
-  return <ChatView vm={vm} state={state} origin={origin} />;
+  // The page follows the screen's phase (loading, error, the chat); the message list follows the messages itself.
+  const phase = useSyncExternalStore(vm.subscribe, () => phaseOf(vm));
+  return <ChatView vm={vm} phase={phase} origin={origin} />;
+}
+
+/**
+ * "loading", the error, or the chat with its conversation (which a first message can give):
+ * the same text as long as nothing but the messages changes.
+ */
+function phaseOf(vm: ChatVM): string {
+  if (vm.loading) return 'loading';
+  return vm.error !== undefined ? 'error:' + vm.error : 'ready:' + vm.convId;
 }
 
 /** The chat at its route: `/chat/:channel/:convId?origin=inbox`. */

@@ -115,6 +115,58 @@ describe('sending and following a conversation', () => {
     await until(() => !BackendService.client!.getChannels().some((c) => c.topic === 'realtime:conv:' + convId));
   });
 
+  test('the insert does not wait for the local write; a local write that fails loses nothing the server took, and fails the send only when the server has not taken it', async () => {
+    const b = backend();
+    const { convId } = await visitorConversation(['Bonjour']);
+    let gate: () => void = () => undefined;
+    let failWrites = false;
+    class SlowStore extends ChatLocalStore {
+      override async addChatMessage(m: ChatMessageLocal): Promise<void> {
+        if (failWrites) throw new Error('disque plein');
+        await new Promise<void>((r) => (gate = r));
+        return super.addChatMessage(m);
+      }
+    }
+    ChatRepo.configure({ store: () => new SlowStore(LocalDatabaseService.database!) });
+    try {
+      const repo = await ChatRepo.openConversation('visitors', convId);
+      await repo.sync('visitors', true);
+      repo.stopRealtime(); // no echo: only the send's own records
+      const events: ChatMessageLocal[] = [];
+      repo.stream.listen((m) => events.push(m));
+
+      const id = randomUUID();
+      const sending = repo.send(id, 'Sans attendre', 'text');
+      // on the server while the phone's write has not even begun
+      await until(async () => (await serverRow(id)).length === 1);
+      expect(await store().findById(id)).toBeUndefined();
+      gate();
+      await sending;
+      expect(events.map((m) => [m.id, m.synced])).toEqual([
+        [id, false],
+        [id, true],
+      ]);
+      expect(await store().findById(id)).toMatchObject({ synced: true, fromUser: true, convId });
+
+      failWrites = true;
+      const taken = randomUUID();
+      await repo.send(taken, 'Pris quand même', 'text');
+      expect((await serverRow(taken)).map((r) => r.text)).toEqual(['Pris quand même']);
+      expect(events.filter((m) => m.id === taken).map((m) => [m.synced, m.convId, m.text])).toEqual([[true, convId, 'Pris quand même']]);
+      expect(await store().findById(taken)).toBeUndefined();
+
+      const stall = b.hooks.stallTable('chat_messages', { methods: ['POST'], deviceId });
+      try {
+        await expect(repo.send(randomUUID(), 'Perdu', 'text')).rejects.toThrow('disque plein');
+      } finally {
+        stall();
+      }
+      repo.dispose();
+    } finally {
+      ChatRepo.configure({ store: () => new ChatLocalStore(LocalDatabaseService.require()) });
+    }
+  });
+
   test('a send that fails stays stored unsent and is inserted again 30 s later; one the server already holds (23505) counts as delivered', async () => {
     const b = backend();
     const { convId } = await visitorConversation(['Salut']);

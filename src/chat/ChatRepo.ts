@@ -96,6 +96,8 @@ export class ChatRepo {
   private readonly outbox: ChatOutbox;
   private readonly deliveries: StreamSubscription;
   private knownIds: { convId: string; ids: { visitorId?: string; memberId?: string } } | undefined;
+  /** The messages this repository is sending, and whether the server has taken each yet. */
+  private readonly sending = new Map<string, boolean>();
   /** The move to the conversation the server gave, while it runs. */
   private switching: Promise<void> | undefined;
 
@@ -291,9 +293,12 @@ export class ChatRepo {
   }
 
   /**
-   * Sends a message local-first: it is stored (unsent) and published, then the outbox
-   * sends the conversation's unsent messages in typing order, this one last. A failed
-   * insert leaves it to the resend loop. Fails only when the work before the store does.
+   * Sends a message local-first: it is stored (unsent) and published, and the outbox
+   * sends the conversation's unsent messages in typing order, this one last. The insert
+   * goes out while the local write runs, so the server's copy does not wait for the disk;
+   * it is marked synchronised once both have ended. A failed insert leaves it to the
+   * resend loop. Fails only when the work before the insert fails, or when the local write
+   * fails and the server did not take the message either.
    */
   async send(id: string, text: string | null | undefined, type: string, fileUrl?: string | null): Promise<void> {
     const { visitorId, memberId } = await this.conversationIds();
@@ -324,11 +329,25 @@ export class ChatRepo {
     rec.createdAt = now;
     rec.updatedAt = now;
     rec.synced = false;
-    await this.store.addChatMessage(rec);
-    this._ctl.add(rec);
-    log('📝 addChatMessage → synced=' + false);
-
-    const delivered = await this.outbox.flush(convId, undefined, rec);
+    const storing = this.store.addChatMessage(rec);
+    this.sending.set(id, false);
+    let delivered: boolean;
+    try {
+      const delivering = this.outbox.flush(convId, undefined, rec, storing);
+      try {
+        await storing;
+        this._ctl.add(rec);
+        log('📝 addChatMessage → synced=' + false);
+      } catch (e) {
+        // Not kept on the phone: sent all the same only if the server took it.
+        await delivering;
+        if (!this.sending.get(id)) throw e;
+        log('⚠️ [send] écriture locale impossible, message reçu par le serveur : ' + String(e));
+      }
+      delivered = await delivering;
+    } finally {
+      this.sending.delete(id);
+    }
     if (this.switching) await this.switching;
     log('🏁 [send] END  ' + (Date.now() - started) + ' ms' + (delivered ? '' : ' (en attente de renvoi)'));
   }
@@ -345,6 +364,7 @@ export class ChatRepo {
 
   private onDelivered(d: Delivery): void {
     const r = d.record;
+    if (this.sending.has(r.id)) this.sending.set(r.id, true);
     if (r.convId === this._convId) {
       this._ctl.add(r);
     } else if (this._convId === '' && d.fromConvId === '' && r.convId !== '') {
@@ -451,8 +471,11 @@ export class ChatRepo {
       log('🛑 [realtime] ligne illisible : ' + String(e));
       return;
     }
-    void this.store.applyServerCopy(rec).catch((e) => log('🛑 [realtime] addChatMessage : ' + String(e)));
     this._ctl.add(rec);
+    // Stored right after the event has been handled and drawn: the local write does not hold the screen up.
+    setTimeout(() => {
+      void this.store.applyServerCopy(rec).catch((e) => log('🛑 [realtime] addChatMessage : ' + String(e)));
+    }, 0);
   }
 
   /** A row of `chat_messages` (query or realtime event) as a new local record. */

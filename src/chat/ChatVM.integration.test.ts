@@ -163,6 +163,37 @@ describe('chat view model', () => {
     vm.dispose();
   });
 
+  test('the echo of a send that comes before its local copy is published keeps the message sent, once, without its spinner', async () => {
+    const { BroadcastStream } = await import('./BroadcastStream');
+    const { ChatMessageLocal } = await import('../records/ChatMessageLocal');
+    const stream = new BroadcastStream<InstanceType<typeof ChatMessageLocal>>();
+    const copy = (id: string, over: Partial<InstanceType<typeof ChatMessageLocal>>) =>
+      Object.assign(new ChatMessageLocal(), { id, convId: 'c', channel: 'visitors', sender: 'user', senderRole: 'assistant', type: 'text', text: 'vite', createdAt: 1_000, ...over });
+    const repo = {
+      convId: 'c',
+      channel: 'visitors',
+      stream,
+      recent: async () => [],
+      getAll: async () => [],
+      sync: async () => [],
+      dispose: () => undefined,
+      send: async (id: string) => {
+        stream.add(copy(id, { fromUser: false, synced: true, createdAt: 2_000 })); // the server's echo
+        stream.add(copy(id, { fromUser: true, synced: false })); // the phone's copy, a little later
+        stream.add(copy(id, { fromUser: true, synced: true, createdAt: 2_000 })); // the insert's answer
+      },
+    } as unknown as ChatRepo;
+    const vm = new ChatVM('visitors', 'c', { openConversation: async () => repo });
+    await vm.init();
+    const seen: boolean[] = [];
+    vm.subscribe(() => seen.push(vm.messages.at(-1)?.pending ?? false));
+    await vm.sendText('vite');
+    expect(vm.messages.map((m) => [m.text, m.mine, m.pending, m.synced])).toEqual([['vite', true, false, true]]);
+    // pending while only the phone had it, never again once the server's copy was shown
+    expect(seen).toEqual([true, false, false]);
+    vm.dispose();
+  });
+
   test.each([
     ['assistant', 'visitors', 'c1', 'a.jpg', 'assistant/visitors/c1/5_a.jpg'],
     ['visitor', 'visitors', '', 'IMG 1.jpg', 'visitor/visitors/_/5_IMG_1.jpg'],

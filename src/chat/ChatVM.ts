@@ -226,6 +226,8 @@ export class ChatVM {
   /** A record the repository published: added, or replacing the entry of the same id, at its place in the order. */
   private onRecord(r: ChatMessageLocal): void {
     const old = this.state.messages.find((m) => m.id === r.id);
+    // The phone's own copy of a message that the server's copy already replaced (its echo came first) is not news.
+    if (old?.synced && !r.synced) return;
     let m = chatMessageFromLocal(r);
     // A server copy does not take the phone's authorship or its own picture away.
     if (old && (old.mine || old.localFile)) {

@@ -1,5 +1,5 @@
 import { IonPage, IonSpinner } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { presentToast } from '../core/ToastBinder';
 import { log, logStack } from '../platform/log';
 import { ChatActivityIndicator } from './ChatActivityIndicator';
@@ -7,8 +7,9 @@ import { ChatHeader } from './ChatHeader';
 import { ChatInputBar } from './ChatInputBar';
 import { chatNavigator } from './chatNavigation';
 import type { ChatOrigin } from './ChatOrigin';
+import type { ChatPartner } from './ChatPartner';
 import { chatSizes } from './chatSizes';
-import type { ChatVM, ChatVMState } from './ChatVM';
+import type { ChatVM } from './ChatVM';
 import { MessageList } from './MessageList';
 import { PartnerLoader } from './PartnerLoader';
 import { useScreenWidth } from './useScreenWidth';
@@ -21,39 +22,30 @@ function scrollToNewest(list: HTMLDivElement | null | undefined): void {
   });
 }
 
+/** The message list, drawn again at every change of the view model's messages (and only it). */
+function LiveMessageList({ vm, scrollRef, sidePadding, origin }: { vm: ChatVM; scrollRef: RefObject<HTMLDivElement | null>; sidePadding: number; origin: ChatOrigin }) {
+  const messages = useSyncExternalStore(vm.subscribe, () => vm.messages);
+  return <MessageList messages={messages} scrollRef={scrollRef} sidePadding={sidePadding} origin={origin} reverse />;
+}
+
 /** The chat screen's body: header with the partner, messages, typing dots and input bar. */
-export function ChatView({ vm, state, origin }: { vm: ChatVM; state: ChatVMState; origin: ChatOrigin }) {
+export function ChatView({ vm, phase, origin }: { vm: ChatVM; phase: string; origin: ChatOrigin }) {
   const width = useScreenWidth();
-  const sizes = chatSizes(width);
+  // One object per width, and stable actions: the header and the input bar are drawn
+  // again only when they change, not at every message.
+  const sizes = useMemo(() => chatSizes(width), [width]);
   const listRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const [text, setText] = useState('');
+  const textNow = useRef(text);
+  textNow.current = text;
 
-  if (state.loading) {
-    return (
-      <IonPage className="chat-page" data-testid="chat-loading">
-        <div className="chat-centre">
-          <IonSpinner name="circular" />
-        </div>
-      </IonPage>
-    );
-  }
-  if (state.error !== undefined) {
-    return (
-      <IonPage className="chat-page">
-        <div className="chat-centre chat-error" data-testid="chat-error">
-          {state.error}
-        </div>
-      </IonPage>
-    );
-  }
-
-  const send = () => {
-    void vm.sendText(inputRef.current?.value ?? text);
+  const send = useCallback(() => {
+    void vm.sendText(inputRef.current?.value ?? textNow.current);
     setText('');
     scrollToNewest(listRef.current);
-  };
-  const pickImage = async () => {
+  }, [vm]);
+  const pickImage = useCallback(async () => {
     try {
       await vm.pickAndSendImage();
     } catch (e) {
@@ -63,21 +55,41 @@ export function ChatView({ vm, state, origin }: { vm: ChatVM; state: ChatVMState
       return;
     }
     scrollToNewest(listRef.current);
-  };
+  }, [vm]);
+  const onPickImage = useCallback(() => void pickImage(), [pickImage]);
+  const header = useCallback(
+    (p: ChatPartner) => (
+      <ChatHeader name={p.name} avatarUrl={p.avatarUrl} phone={p.phone} countryIso={p.countryIso} sizes={sizes} onClose={() => chatNavigator()?.pop()} />
+    ),
+    [sizes],
+  );
+
+  if (phase === 'loading') {
+    return (
+      <IonPage className="chat-page" data-testid="chat-loading">
+        <div className="chat-centre">
+          <IonSpinner name="circular" />
+        </div>
+      </IonPage>
+    );
+  }
+  if (vm.error !== undefined) {
+    return (
+      <IonPage className="chat-page">
+        <div className="chat-centre chat-error" data-testid="chat-error">
+          {vm.error}
+        </div>
+      </IonPage>
+    );
+  }
 
   return (
     <IonPage className="chat-page" data-testid="chat-view">
       <div className="chat-layout">
-        <PartnerLoader
-          convId={vm.convId}
-          refreshKey={state}
-          builder={(p) => (
-            <ChatHeader name={p.name} avatarUrl={p.avatarUrl} phone={p.phone} countryIso={p.countryIso} sizes={sizes} onClose={() => chatNavigator()?.pop()} />
-          )}
-        />
-        <MessageList messages={state.messages} scrollRef={listRef} sidePadding={sizes.padding} origin={origin} reverse />
+        <PartnerLoader convId={vm.convId} onChange={vm.subscribe} builder={header} />
+        <LiveMessageList vm={vm} scrollRef={listRef} sidePadding={sizes.padding} origin={origin} />
         <ChatActivityIndicator />
-        <ChatInputBar text={text} onTextChange={setText} inputRef={inputRef} onSend={send} onPickImage={() => void pickImage()} sizes={sizes} />
+        <ChatInputBar text={text} onTextChange={setText} inputRef={inputRef} onSend={send} onPickImage={onPickImage} sizes={sizes} />
       </div>
     </IonPage>
   );

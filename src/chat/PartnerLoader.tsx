@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BackendService, query } from '../core/BackendService';
 import { ActorChatService } from '../identity/ActorChatService';
 import type { Role } from '../identity/Role';
@@ -50,15 +50,24 @@ export async function _fetch(convId: string, role: Role = ActorChatService.insta
   return unknownPartner;
 }
 
+export interface PartnerLoaderProps {
+  convId: string;
+  /** Subscribes to the chat's changes (the view model's notifications); returns the function that stops. */
+  onChange?: (cb: () => void) => () => void;
+  builder: (p: ChatPartner) => ReactNode;
+}
+
 /**
  * Loads the conversation's partner and hands it to `builder`: once per conversation, and
- * again at a new `refreshKey` (the chat view's redraws) only while the partner could not
- * be found, so the header's reads do not queue before every message sent. The previous
+ * again at every change of the chat (`onChange`) only while the partner could not be
+ * found, so the header's reads do not queue before every message sent. The previous
  * partner stays shown until the new one arrives, and an answer overtaken by a newer
- * fetch is dropped.
+ * fetch is dropped. Drawn again only when its own props or partner change, not at every
+ * message of the list.
  */
-export function PartnerLoader({ convId, refreshKey, builder }: { convId: string; refreshKey?: unknown; builder: (p: ChatPartner) => ReactNode }) {
+export const PartnerLoader = memo(function PartnerLoader({ convId, onChange, builder }: PartnerLoaderProps) {
   const [partner, setPartner] = useState<ChatPartner | undefined>(undefined);
+  const [attempt, setAttempt] = useState(0);
   const latest = useRef(0);
   log('👤 [PartnerLoader] build convId=' + convId);
   useEffect(() => {
@@ -68,7 +77,12 @@ export function PartnerLoader({ convId, refreshKey, builder }: { convId: string;
       log('✅ [PartnerLoader] loaded  name=' + p.name);
       setPartner(p);
     });
-  }, [convId, partner === unknownPartner ? refreshKey : null]);
+  }, [convId, attempt]);
+  const unknown = partner === unknownPartner;
+  useEffect(() => {
+    if (!unknown || !onChange) return;
+    return onChange(() => setAttempt((n) => n + 1));
+  }, [unknown, onChange]);
   useEffect(
     () => () => {
       latest.current = -1;
@@ -76,4 +90,4 @@ export function PartnerLoader({ convId, refreshKey, builder }: { convId: string;
     [],
   );
   return partner ? <>{builder(partner)}</> : null;
-}
+});

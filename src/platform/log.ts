@@ -10,7 +10,20 @@ let consoleEnabled = true;
 export function log(...parts: unknown[]): void {
   const line = parts.map((p) => (typeof p === 'string' ? p : formatValue(p))).join(' ');
   for (const sink of sinks) sink(line);
-  if (consoleEnabled) console.debug(line);
+  if (consoleEnabled && toConsole.push(line) === 1) queueMicrotask(flushConsole);
+}
+
+/**
+ * The lines waiting for the console. They are printed in order at the end of the current
+ * step (a microtask, in the same task, before anything else can run or be drawn), from a
+ * shallow stack: an attached debugger records the caller's whole stack with every console
+ * line, which inside a screen's rendering costs several times the line itself.
+ */
+const toConsole: string[] = [];
+
+function flushConsole(): void {
+  const lines = toConsole.splice(0);
+  for (const line of lines) console.debug(line);
 }
 
 function formatValue(v: unknown): string {
@@ -54,6 +67,7 @@ export function developerLog(entry: DeveloperLogEntry): void {
     for (const line of entry.stackTrace?.split('\n') ?? []) sink(line);
   }
   if (!consoleEnabled) return;
+  flushConsole(); // after the plain lines logged before it
   const print = entry.level >= 1000 ? console.error : entry.level >= 900 ? console.warn : console.info;
   print(`[${entry.name}] ${entry.message}`, ...(entry.stackTrace ? ['\n' + entry.stackTrace] : []));
 }

@@ -49,19 +49,20 @@ export class ChatLocalStore {
   /**
    * Marks the message as accepted by the server, in conversation `convId`; with the
    * server's creation time when it is known, so the message takes its place in the
-   * conversation's order.
+   * conversation's order. Returns the record as stored now (none when no message has this id).
    */
-  async markSynced(convId: string, id: string, serverCreatedAt?: EpochMicros | null): Promise<void> {
-    const done = await writeTxn(async () => {
-      const stored = await findFirstBy(this.db, desc, 'id', id);
-      if (!stored) return false;
-      stored.synced = true;
-      stored.convId = convId;
-      if (serverCreatedAt !== undefined && serverCreatedAt !== null) stored.createdAt = serverCreatedAt;
-      await putRecord(desc, stored);
-      return true;
+  async markSynced(convId: string, id: string, serverCreatedAt?: EpochMicros | null): Promise<ChatMessageLocal | undefined> {
+    const stored = await writeTxn(async () => {
+      const found = await findFirstBy(this.db, desc, 'id', id);
+      if (!found) return undefined;
+      found.synced = true;
+      found.convId = convId;
+      if (serverCreatedAt !== undefined && serverCreatedAt !== null) found.createdAt = serverCreatedAt;
+      await putRecord(desc, found);
+      return found;
     }, this.db);
-    if (done) log('🔄 markSynced() done for ' + id);
+    if (stored) log('🔄 markSynced() done for ' + id);
+    return stored;
   }
 
   /**
