@@ -26,7 +26,12 @@ export function syncLogged<T>(s: LoggedSync<T>): Promise<void> {
 
 /** Sends the request of `s` now; its answer, or its failure, waits for `storeLogged`. */
 export function sendLogged<T>(s: LoggedSync<T>): Promise<unknown[] | null> {
-  const rows = query<unknown[] | null>(s.request(), s.call);
+  let rows: Promise<unknown[] | null>;
+  try {
+    rows = query<unknown[] | null>(s.request(), s.call);
+  } catch (err) {
+    rows = Promise.reject(err);
+  }
   rows.catch(() => undefined); // reported by the store that takes it
   return rows;
 }
