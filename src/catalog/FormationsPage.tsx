@@ -15,7 +15,8 @@ import { catalogPageDeps } from './pageDeps';
  */
 class PageStore extends LocalDatabaseService {
   private open!: () => void;
-  private readonly drawn = new Promise<void>((resolve) => (this.open = resolve));
+  /** Resolves once the page has drawn its first list, or has gone. */
+  readonly drawn = new Promise<void>((resolve) => (this.open = resolve));
 
   constructor(db: AppDatabase) {
     super(db);
@@ -43,10 +44,13 @@ export function FormationsPage() {
   useEffect(() => {
     if (!repo || !store) return;
     // The sync logs its own failures; it throws only without a backend client.
+    let live = true;
     const run = () => void repo.sync().catch((e) => log('[FormationsPage] ' + String(e)));
     run();
-    const release = RealtimeHub.onConnectionOpen(run);
+    // A connection that opens before the first list is drawn synchronises right after it.
+    const release = RealtimeHub.onConnectionOpen(() => void store.drawn.then(() => live && run()));
     return () => {
+      live = false;
       release();
       // A synchronisation that ends after the page has gone still writes the store.
       store.release();
