@@ -289,9 +289,10 @@ export class ActorService {
 
     const session = BackendService.currentSession;
     log('   • Session Supabase actuelle → ' + describeSession(session));
-    // What the server grants follows from the session alone, not from the lookups below: the
-    // formations are asked for now, alongside them, and stored at the end, in this order.
-    const storeFormations = ActorService.sendFormationsEarly(deps);
+    // What the server grants follows from the session alone, not from the lookups below: at a
+    // start the formations are asked for now, alongside them, and stored at the end, in this
+    // order. A forced initialisation (a sign-in state change) asks for them at its end.
+    const storeFormations = force ? undefined : ActorService.sendFormationsEarly(deps);
 
     let lookupFailed = false;
     if (session) {
