@@ -4,6 +4,7 @@ import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { authRoutes } from '../auth/authRoutes';
 import { AuthService } from '../auth/AuthService';
+import { BackendService } from '../core/BackendService';
 import { installDeepLinkHandler } from '../auth/deepLink';
 import { log } from '../platform/log';
 import { AppScreensContext, type AppScreens } from '../core/appScreens';
@@ -20,6 +21,17 @@ const LoginPage = lazyScreen(() => signInPages().then((m) => m.LoginPage));
 const VisitorSignupPage = lazyScreen(() => signInPages().then((m) => m.VisitorSignupPage));
 const AssistantLoginPage = lazyScreen(() => signInPages().then((m) => m.AssistantLoginPage));
 const OtpPage = lazyScreen(() => signInPages().then((m) => m.OtpPage));
+
+/** Runs `run` once the browser is idle after the first screen (1.5 s at most); returns the cancel. */
+function afterFirstScreen(run: () => void): () => void {
+  const w = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
+  if (!w.requestIdleCallback || !w.cancelIdleCallback) {
+    const t = setTimeout(run, 0);
+    return () => clearTimeout(t);
+  }
+  const id = w.requestIdleCallback(run, { timeout: 1500 });
+  return () => w.cancelIdleCallback!(id);
+}
 
 function Named({ name, page: Page }: { name: string; page: ComponentType }) {
   useEffect(() => log(`[NAV] ${name} route requested`), [name]);
@@ -64,9 +76,19 @@ export function MavintaApp({ screens, themeName, memoryRouter }: MavintaAppProps
     document.documentElement.lang = 'fr';
     installDeepLinkHandler();
     // The one-device rule holds from every start, also when a stored session skips the sign-in gate.
-    void AuthService.instance.initAuthListener({
-      routeName: () => navigatorKey.current?.currentRouteName() ?? '',
-      shown: () => true,
+    const listen = () =>
+      void AuthService.instance.initAuthListener({
+        routeName: () => navigatorKey.current?.currentRouteName() ?? '',
+        shown: () => true,
+      });
+    if (!BackendService.currentSession) {
+      listen();
+      return;
+    }
+    // A stored session goes straight to the course list: its device row and watch start once
+    // that page is drawn, unless the sign-in gate has started the service's listener meanwhile.
+    return afterFirstScreen(() => {
+      if (!AuthService.instance.listening) listen();
     });
   }, []);
   // A restart starts again from the root gate: the address bar goes back to "/" first.

@@ -95,6 +95,18 @@ describe('RootGate', () => {
     expect(read).not.toHaveBeenCalled();
   });
 
+  it('a ready client with a session: the formations from the first frame, without waiting for the greeting', async () => {
+    const s = stream();
+    const read = vi.fn(async () => null);
+    s.emit('INITIAL_SESSION', fakeSession());
+    mount(read, s.source);
+    expect(screen.getByText('formations')).toBeTruthy();
+    s.emit('INITIAL_SESSION', fakeSession());
+    await flush();
+    expect(screen.getByText('formations')).toBeTruthy();
+    expect(read).not.toHaveBeenCalled();
+  });
+
   it('a remembered visitor gets the formations and one initialisation of the current actor; nobody gets the sign-in gate', async () => {
     const s = stream();
     const { initActor } = mount(async () => 'v1', s.source);

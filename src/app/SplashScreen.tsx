@@ -61,7 +61,11 @@ export function SplashScreen() {
           aria-label="Chargement"
           style={{ marginTop: 24, width: 120, height: 4, background: 'rgba(255, 255, 255, 0.239)', overflow: 'hidden', position: 'relative' }}
         >
-          <div className="splash-bar" style={{ position: 'absolute', top: 0, bottom: 0, width: '40%', background: '#ffffff', animation: 'splash-bar 1.2s linear infinite' }} />
+          {/* Moved by a transform only: the bar runs on the compositor, not on the page's thread. */}
+          <div
+            className="splash-bar"
+            style={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: '40%', background: '#ffffff', animation: 'splash-bar 1.2s linear infinite', willChange: 'transform' }}
+          />
         </div>
       </div>
       <div
@@ -86,7 +90,7 @@ export function SplashScreen() {
           </div>
         </div>
       </div>
-      <style>{'@keyframes splash-bar { from { left: -40%; } to { left: 100%; } }'}</style>
+      <style>{'@keyframes splash-bar { from { transform: translateX(-100%); } to { transform: translateX(250%); } }'}</style>
     </div>
   );
 }

@@ -44,6 +44,11 @@ export class AuthService {
 
   constructor(private readonly deps: () => SignInDeps = signInDeps) {}
 
+  /** Whether the service follows the sign-in state (its listener was started). */
+  get listening(): boolean {
+    return this.authUnsubscribe !== null;
+  }
+
   get watching(): boolean {
     return this.watcherCancel !== null;
   }

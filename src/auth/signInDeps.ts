@@ -4,7 +4,6 @@ import { navigatorKey } from '../core/Navigator';
 import { realTicker, type Ticker } from './clock';
 import type { SignInBackend } from './SignInBackend';
 import type { SessionSource } from './authClientPort';
-import { auditUserAgent, fetchPublicIp, ipCountry, localeCountry } from './audit';
 
 /**
  * What the sign-in roads need from the rest of the app. The app wires the
@@ -42,6 +41,9 @@ export function requireBackend(deps: Pick<SignInDeps, 'backend'>): SignInBackend
 
 const notWired = (what: string) => () => Promise.reject(new Error(`${what} indisponible`));
 
+/** The audits' readers of the phone, needed only by the sign-in roads: loaded with them. */
+const audit = () => import('./audit');
+
 let current: SignInDeps = {
   backend: () => null,
   sessions: () => null,
@@ -51,10 +53,10 @@ let current: SignInDeps = {
   writeVisitorIdPreference: notWired('Préférences'),
   readSecureVisitorId: notWired('Stockage sécurisé'),
   initActor: notWired('Utilisateur courant'),
-  fetchPublicIp,
-  auditUserAgent,
-  ipCountry,
-  localeCountry,
+  fetchPublicIp: () => audit().then((m) => m.fetchPublicIp()),
+  auditUserAgent: () => audit().then((m) => m.auditUserAgent()),
+  ipCountry: (ip) => audit().then((m) => m.ipCountry(ip)),
+  localeCountry: () => audit().then((m) => m.localeCountry()),
   nav: () => navigatorKey.current,
   toast: () => {},
   dismissKeyboard: () => {

@@ -20,11 +20,13 @@ export function useAuthStream(): AuthStreamState {
   const deps = signInDeps();
   const sessions = deps.sessions();
   const [, setClientSeen] = useState(0);
-  const [state, setState] = useState<Omit<AuthStreamState, 'hasClient'>>({
-    firstEventSeen: false,
-    seq: 0,
-    event: null,
-    session: null,
+  // A ready client's stream gives a new listener its latest state at once: with a session
+  // there is nothing to wait for, and the gate is drawn with it from its first frame.
+  const [state, setState] = useState<Omit<AuthStreamState, 'hasClient'>>(() => {
+    const now = sessions?.currentSession() ?? null;
+    return now
+      ? { firstEventSeen: true, seq: 0, event: 'INITIAL_SESSION', session: now }
+      : { firstEventSeen: false, seq: 0, event: null, session: null };
   });
   useEffect(() => {
     if (sessions) return;
@@ -33,7 +35,14 @@ export function useAuthStream(): AuthStreamState {
   }, [sessions, deps]);
   useEffect(() => {
     if (!sessions) return;
-    return sessions.onAuthEvent((event, session) => setState((old) => ({ firstEventSeen: true, seq: old.seq + 1, event, session })));
+    return sessions.onAuthEvent((event, session) =>
+      setState((old) =>
+        // The greeting of the subscription repeats the state the gate was first drawn with.
+        old.seq === 0 && old.firstEventSeen && event === 'INITIAL_SESSION' && session === old.session
+          ? old
+          : { firstEventSeen: true, seq: old.seq + 1, event, session },
+      ),
+    );
   }, [sessions]);
   return { hasClient: sessions !== null, ...state };
 }

@@ -3,7 +3,7 @@ import type { CallOptions } from '../core/BackendService';
 import type { FormationLocal, LocalDatabaseService } from '../records';
 import { formationFromRow } from './catalogRows';
 import { requireClient } from './requireClient';
-import { syncLogged } from './syncLogged';
+import { sendLogged, storeLogged, syncLogged, type LoggedSync } from './syncLogged';
 
 const COLUMNS = 'id,title,slug,description,price_cfa,created_at,image_url,updated_at,can_enter';
 
@@ -25,8 +25,22 @@ export class FormationRepo {
    * failure is logged); throws only without a backend client.
    */
   sync = async (): Promise<void> => {
-    const client = requireClient(this.client);
-    await syncLogged({
+    await syncLogged(this.steps(requireClient(this.client)));
+  };
+
+  /**
+   * `sync` in two steps: the request is sent now, and the returned function, called when
+   * the caller's order allows, stores its answer (or logs its failure) as `sync` does.
+   * Throws only without a backend client.
+   */
+  send = (): (() => Promise<void>) => {
+    const steps = this.steps(requireClient(this.client));
+    const answer = sendLogged(steps);
+    return () => storeLogged(steps, answer);
+  };
+
+  private steps(client: SupabaseClient): LoggedSync<FormationLocal> {
+    return {
       request: () =>
         client.from('v_formations_with_access').select(COLUMNS).order('created_at', { ascending: false, nullsFirst: false }),
       read: (r) => FormationRepo.fromRow(r),
@@ -34,6 +48,6 @@ export class FormationRepo {
       done: (n) => '[FormationRepo.sync] ' + n + ' formations synced.',
       failed: '[FormationRepo.sync] Error syncing formations: ',
       call: this.call,
-    });
-  };
+    };
+  }
 }

@@ -1,12 +1,36 @@
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { AppPageScaffold } from '../app/AppPageScaffold';
 import { RealtimeHub } from '../core/RealtimeHub';
 import { log } from '../platform/log';
-import { LocalDatabaseService } from '../records';
+import { LocalDatabaseService, type AppDatabase, type FormationLocal } from '../records';
 import { CentredText } from './CatalogStates';
 import { FormationRepo } from './FormationRepo';
 import { FormationsView } from './FormationsView';
 import { catalogPageDeps } from './pageDeps';
+
+/**
+ * The page's store: its synchronisations ask the server at once, but write what they got
+ * only once the page has drawn what was already stored (or has gone), so the first list
+ * never waits behind a write and is drawn before any answer.
+ */
+class PageStore extends LocalDatabaseService {
+  private open!: () => void;
+  /** Resolves once the page has drawn its first list, or has gone. */
+  readonly drawn = new Promise<void>((resolve) => (this.open = resolve));
+
+  constructor(db: AppDatabase) {
+    super(db);
+  }
+
+  /** The page has drawn its first list, or has gone: writes go ahead from now on. */
+  release(): void {
+    this.open();
+  }
+
+  override upsertFormations(list: readonly FormationLocal[]): Promise<void> {
+    return this.drawn.then(() => super.upsertFormations(list));
+  }
+}
 
 /**
  * "Mes formations": the stored formations, synchronised when the page starts and again on
@@ -15,14 +39,24 @@ import { catalogPageDeps } from './pageDeps';
 export function FormationsPage() {
   const deps = catalogPageDeps();
   const db = deps.db;
-  const repo = useMemo(() => (db ? new FormationRepo(new LocalDatabaseService(db)) : undefined), [db]);
+  const store = useMemo(() => (db ? new PageStore(db) : undefined), [db]);
+  const repo = useMemo(() => (store ? new FormationRepo(store) : undefined), [store]);
   useEffect(() => {
-    if (!repo) return;
+    if (!repo || !store) return;
     // The sync logs its own failures; it throws only without a backend client.
+    let live = true;
     const run = () => void repo.sync().catch((e) => log('[FormationsPage] ' + String(e)));
     run();
-    return RealtimeHub.onConnectionOpen(run);
-  }, [repo]);
-  const body = repo && db ? <FormationsView db={db} onRefresh={repo.sync} /> : <CentredText text={deps.problem ?? ''} />;
+    // A connection that opens before the first list is drawn synchronises right after it.
+    const release = RealtimeHub.onConnectionOpen(() => void store.drawn.then(() => live && run()));
+    return () => {
+      live = false;
+      release();
+      // A synchronisation that ends after the page has gone still writes the store.
+      store.release();
+    };
+  }, [repo, store]);
+  const onFirstList = useCallback(() => store?.release(), [store]);
+  const body = repo && db ? <FormationsView db={db} onRefresh={repo.sync} onFirstList={onFirstList} /> : <CentredText text={deps.problem ?? ''} />;
   return <AppPageScaffold title="Mes formations" body={body} />;
 }

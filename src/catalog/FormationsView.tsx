@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { queryFormations, type AppDatabase } from '../records';
 import { useWatchList } from '../records/useWatch';
 import { CentredSpinner, CentredText } from './CatalogStates';
@@ -6,9 +7,14 @@ import { PullToRefresh } from './PullToRefresh';
 import './catalog.css';
 
 /** The formations list: all stored formations, oldest first; a spinner while there is none. */
-export function FormationsView(props: { db: AppDatabase; onRefresh: () => Promise<void> }) {
-  const { db, onRefresh } = props;
+export function FormationsView(props: { db: AppDatabase; onRefresh: () => Promise<void>; onFirstList?: () => void }) {
+  const { db, onRefresh, onFirstList } = props;
   const state = useWatchList(() => queryFormations(db), [db]);
+  const answered = state.status !== 'loading';
+  // Told once the first answer of the store is on the screen.
+  useEffect(() => {
+    if (answered) onFirstList?.();
+  }, [answered, onFirstList]);
   if (state.status === 'error') return <CentredText text={'Erreur : ' + String(state.error)} />;
   if (state.status === 'loading' || state.data.length === 0) return <CentredSpinner />;
   return (

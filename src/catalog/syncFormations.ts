@@ -9,5 +9,18 @@ import { FormationRepo } from './FormationRepo';
  * request is bounded and tried once.
  */
 export function syncFormations(): Promise<void> {
-  return new FormationRepo(new LocalDatabaseService(LocalDatabaseService.require()), undefined, startRead('v_formations_with_access')).sync();
+  return startRepo().sync();
+}
+
+/**
+ * The same synchronisation in two steps: its request is sent now, its answer is stored
+ * when the returned function is called (the current actor's initialisation asks early and
+ * stores at its end). Throws, as `syncFormations` does, without a local database or client.
+ */
+export function sendFormationsSync(): () => Promise<void> {
+  return startRepo().send();
+}
+
+function startRepo(): FormationRepo {
+  return new FormationRepo(new LocalDatabaseService(LocalDatabaseService.require()), undefined, startRead('v_formations_with_access'));
 }

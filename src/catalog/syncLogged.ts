@@ -20,9 +20,26 @@ export interface LoggedSync<T> {
  * store untouched), then stores it. Resolves after success and after every failure,
  * which is logged.
  */
-export async function syncLogged<T>(s: LoggedSync<T>): Promise<void> {
+export function syncLogged<T>(s: LoggedSync<T>): Promise<void> {
+  return storeLogged(s, sendLogged(s));
+}
+
+/** Sends the request of `s` now; its answer, or its failure, waits for `storeLogged`. */
+export function sendLogged<T>(s: LoggedSync<T>): Promise<unknown[] | null> {
+  let rows: Promise<unknown[] | null>;
   try {
-    const rows = await query<unknown[] | null>(s.request(), s.call);
+    rows = query<unknown[] | null>(s.request(), s.call);
+  } catch (err) {
+    rows = Promise.reject(err);
+  }
+  rows.catch(() => undefined); // reported by the store that takes it
+  return rows;
+}
+
+/** Reads every row of an answer before anything is written, stores them, and logs the outcome. */
+export async function storeLogged<T>(s: LoggedSync<T>, answer: Promise<unknown[] | null>): Promise<void> {
+  try {
+    const rows = await answer;
     const list = (rows ?? []).map((r) => s.read(r));
     await s.store(list);
     log(s.done(list.length));

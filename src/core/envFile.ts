@@ -24,28 +24,38 @@ export class EnvFileError extends Error {
   }
 }
 
-let early: { url: string; response: Promise<Response> } | undefined;
+/** What the loader reads of the answer: its status, its type and, for a success, its text. */
+interface EnvAnswer {
+  ok: boolean;
+  status: number;
+  type: string;
+  text: string;
+}
+
+async function readAnswer(res: Response): Promise<EnvAnswer> {
+  return { ok: res.ok, status: res.status, type: res.headers.get('content-type') ?? '', text: res.ok ? await res.text() : '' };
+}
+
+let early: { url: string; answer: Promise<EnvAnswer> } | undefined;
 
 /**
  * Starts fetching the bundled `.env` now (from the entry point, before the screens are
- * built); the next `loadEnvFile` of the same address reads that answer instead of asking
- * again. Later loads (a restart) ask afresh.
+ * built), its text included; the next `loadEnvFile` of the same address reads that answer
+ * instead of asking again. Later loads (a restart) ask afresh.
  */
 export function prefetchEnvFile(url: string = new URL('.env', document.baseURI).toString()): void {
-  const response = fetch(url, { cache: 'no-store' });
-  response.catch(() => undefined); // read, and reported, by the load that takes it
-  early = { url, response };
+  const answer = fetch(url, { cache: 'no-store' }).then(readAnswer);
+  answer.catch(() => undefined); // read, and reported, by the load that takes it
+  early = { url, answer };
 }
 
 /** Loads the bundled `.env` next to the app's page. */
 export async function loadEnvFile(url: string = new URL('.env', document.baseURI).toString()): Promise<Record<string, string>> {
-  const taken = early?.url === url ? early.response : undefined;
+  const taken = early?.url === url ? early.answer : undefined;
   early = undefined;
-  const res = await (taken ?? fetch(url, { cache: 'no-store' }));
+  const res = await (taken ?? fetch(url, { cache: 'no-store' }).then(readAnswer));
   if (!res.ok) throw new EnvFileError(`.env introuvable (HTTP ${res.status})`);
-  const type = res.headers.get('content-type') ?? '';
-  const text = await res.text();
   // A server that answers every path with the app's page has no such file.
-  if (type.includes('text/html') || /^\s*</.test(text)) throw new EnvFileError('.env introuvable (page HTML reçue)');
-  return parseEnvFile(text);
+  if (res.type.includes('text/html') || /^\s*</.test(res.text)) throw new EnvFileError('.env introuvable (page HTML reçue)');
+  return parseEnvFile(res.text);
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendService } from '../core/BackendService';
 import { memoryPrefs } from '../core/appPrefs';
-import { captureLogs } from '../platform/log';
+import { addLogSink, captureLogs } from '../platform/log';
 import { ActorService, claimsMapOf } from './ActorService';
 import { roleOf } from './Role';
 
@@ -107,6 +107,33 @@ describe('ActorService.init rules', () => {
     // Only who the actor was is kept; no visitor id is made up.
     expect([...prefs.data.keys()]).toEqual(['last_actor']);
     logs.stop();
+  });
+});
+
+describe('the formations of an initialisation', () => {
+  test.each([
+    ['the run ends', false, ['sent', 'secure store read', 'secure store read', 'stored', 'end logged']],
+    ['the run fails before its end', true, ['sent', 'secure store read']],
+  ])('asked for at its start, alongside the lookups, and stored only at its end (%s)', async (_n, fail, expected) => {
+    const events: string[] = [];
+    setup(async () => void events.push('whole sync'));
+    ActorService.configure({
+      readSecureVisitorId: async () => {
+        events.push('secure store read');
+        if (fail) throw new Error('Stockage sécurisé indisponible');
+        return undefined;
+      },
+      sendFormationsSync: () => {
+        events.push('sent');
+        return async () => void events.push('stored');
+      },
+    });
+    const logs = captureLogs();
+    const stop = addLogSink((l) => void (l.startsWith('🎯') && events.push('end logged')));
+    await ActorService.init().catch(() => undefined);
+    stop();
+    logs.stop();
+    expect(events).toEqual(expected);
   });
 });
 

@@ -6,7 +6,7 @@ import { log, logStack } from '../platform/log';
 import { notifyVisitorIdListeners, readSecureVisitorId, writeSecureVisitorId } from '../platform/secureStorage';
 import { clearLocalDatabase } from '../records/clearLocalDatabase';
 import { DB } from '../records/LocalDatabaseService';
-import { syncFormations } from '../catalog/syncFormations';
+import { sendFormationsSync, syncFormations } from '../catalog/syncFormations';
 import { asRow, optText, reqText } from './rowFields';
 import { roleOf, type Role } from './Role';
 
@@ -66,6 +66,11 @@ export interface ActorDeps {
   clearLocalDatabase: () => Promise<void>;
   /** Synchronises the formations into the local store; swallows its own errors. */
   syncFormations: () => Promise<void>;
+  /**
+   * The same synchronisation in two steps: sends its request now and returns what stores
+   * its answer. Absent, the initialisation runs `syncFormations` at its end.
+   */
+  sendFormationsSync?: () => () => Promise<void>;
 }
 
 const defaultDeps: ActorDeps = {
@@ -76,7 +81,15 @@ const defaultDeps: ActorDeps = {
   getDeviceId: () => DeviceIdService.getDeviceId(),
   clearLocalDatabase: () => clearLocalDatabase(),
   syncFormations: () => syncFormations(),
+  sendFormationsSync: () => sendFormationsSync(),
 };
+
+/** `deps` over `base`; a synchronisation given without its two-step form replaces both. */
+function withDeps(base: ActorDeps, deps: Partial<ActorDeps>): ActorDeps {
+  const out = { ...base, ...deps };
+  if (deps.syncFormations && !deps.sendFormationsSync) out.sendFormationsSync = undefined;
+  return out;
+}
 
 const nul = (v: string | undefined) => v ?? 'null';
 
@@ -149,7 +162,7 @@ export class ActorService {
   }
 
   static configure(deps: Partial<ActorDeps>): void {
-    ActorService.deps = { ...ActorService.deps, ...deps };
+    ActorService.deps = withDeps(ActorService.deps, deps);
   }
 
   /** Tests only. */
@@ -159,7 +172,7 @@ export class ActorService {
     ActorService.lastIdentity = undefined;
     ActorService.lastIds = {};
     ActorService.lastLoaded = false;
-    ActorService.deps = { ...defaultDeps, ...deps };
+    ActorService.deps = withDeps(defaultDeps, deps);
   }
 
   private state: ActorState = {};
@@ -276,6 +289,10 @@ export class ActorService {
 
     const session = BackendService.currentSession;
     log('   • Session Supabase actuelle → ' + describeSession(session));
+    // What the server grants follows from the session alone, not from the lookups below: at a
+    // start the formations are asked for now, alongside them, and stored at the end, in this
+    // order. A forced initialisation (a sign-in state change) asks for them at its end.
+    const storeFormations = force ? undefined : ActorService.sendFormationsEarly(deps);
 
     let lookupFailed = false;
     if (session) {
@@ -428,11 +445,21 @@ export class ActorService {
 
     // From here on every reader sees the new actor, the formations' synchronisation included.
     this.state = d;
-    await deps.syncFormations();
+    await (storeFormations ? storeFormations() : deps.syncFormations());
 
     log(
       '🎯 init() terminé → role="' + role + '", visitorId="' + nul(d.visitorId) + '", memberId="' + nul(d.memberId) + '", assistantId="' + nul(d.assistantId) + '"',
     );
+  }
+
+  /** The formations' request sent now, or absent when it cannot be (the end of the initialisation then says why). */
+  private static sendFormationsEarly(deps: ActorDeps): (() => Promise<void>) | undefined {
+    if (!deps.sendFormationsSync) return undefined;
+    try {
+      return deps.sendFormationsSync();
+    } catch {
+      return undefined;
+    }
   }
 
   private async setVisitorDevice(visitorId: string, deviceId: string): Promise<void> {
