@@ -26,11 +26,12 @@ const outDir = mkdtempSync(join(tmpdir(), 'mavinta-bench-'));
 const MEMBER = 'awa.diallo@example.com';
 /**
  * The backend round trips that the start-up's order requires before the first grid of a
- * signed-in member: the member lookup of the current actor, the formations' synchronisation
- * that ends its initialisation (the first one of a run starts from an emptied store), and
- * the version row that the version gate reads once the start-up has ended.
+ * signed-in member. The current actor's member lookup, the formations it stores at the end
+ * of its initialisation and the version row that the version gate reads once the start-up
+ * has ended are used in that order, but none of the three requests depends on another's
+ * answer: they can all be on the wire together, so one round trip is required.
  */
-const REQUIRED_ROUND_TRIPS = 3;
+const REQUIRED_ROUND_TRIPS = 1;
 
 const backend: LocalBackend = await startLocalBackend({ port: 0, seed: true, hooks: true });
 await build({
