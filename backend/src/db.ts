@@ -1,4 +1,4 @@
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite, protocol, type Transaction } from '@electric-sql/pglite';
 
 export type Tx = Transaction;
 
@@ -24,11 +24,38 @@ export function isPgError(e: unknown): e is PgError & Error {
   return e instanceof Error && typeof (e as { code?: unknown }).code === 'string' && 'severity' in e;
 }
 
+/** A statement of a read and its parameters: texts, nulls, or arrays of them (a `text[]`). */
+export interface ReadStatement {
+  sql: string;
+  params: readonly (string | null | readonly (string | null)[])[];
+}
+
+const wire = protocol.serialize;
+
+/** The caller's settings, local to the read's transaction; `$1` is the role. */
+const READ_SETTINGS = `select set_config('transaction_read_only', 'on', true),
+  set_config('request.jwt.claims', $2, true),
+  set_config('request.jwt.claim.sub', $3, true),
+  set_config('request.jwt.claim.role', $1, true),
+  set_config('request.headers', $4, true),
+  set_config('request.method', $5, true),
+  set_config('request.path', $6, true),
+  set_config('role', $1, true)`;
+
+/** How many read statements stay prepared (the least recently used is closed beyond). */
+const PREPARED_READS = 256;
+
 /**
  * The one embedded database. PGlite has a single connection; every unit of work
  * goes through `transaction`, which PGlite serialises.
  */
 export class Db {
+  /** prepared read statements by text, least recently used first */
+  private readonly prepared = new Map<string, string>();
+  /** prepared names whose fate a failed read left unknown: closed by the next read */
+  private unsure: string[] = [];
+  private nextName = 0;
+
   private constructor(readonly pg: PGlite) {}
 
   static async open(dataDir?: string, snapshot?: Blob): Promise<Db> {
@@ -65,6 +92,86 @@ export class Db {
     });
   }
 
+  /**
+   * Runs read-only statements as the caller in one exchange with the database: the
+   * caller's settings, then each statement, in one implicit transaction that ends with
+   * the exchange. Statements stay prepared by their text, so a repeated read is neither
+   * parsed nor planned again (Postgres replans a prepared statement itself when the role,
+   * the row policies or the schema it depends on change). Returns the first row of each
+   * statement, its fields as text.
+   */
+  async readAsCaller(ctx: CallerContext, statements: readonly ReadStatement[]): Promise<((string | null)[] | undefined)[]> {
+    const claims = typeof ctx.claims.sub === 'string' ? ctx.claims.sub : '';
+    const settings = [ctx.role, JSON.stringify(ctx.claims), claims, JSON.stringify(ctx.headers), ctx.method ?? '', ctx.path ?? ''];
+    return this.pg._runExclusiveTransaction(() =>
+      this.pg._runExclusiveQuery(async () => {
+        const parts: Uint8Array[] = [];
+        const touched: string[] = [];
+        for (const name of this.unsure) parts.push(wire.close({ type: 'S', name }));
+        const closing = this.unsure;
+        this.unsure = [];
+        const bindRun = (sql: string, values: (string | null)[]) => {
+          const statement = this.statementFor(sql, parts, touched);
+          parts.push(wire.bind({ statement, values }), wire.execute({}));
+        };
+        bindRun(READ_SETTINGS, settings);
+        for (const s of statements) bindRun(s.sql, s.params.map(wireParam));
+        parts.push(wire.sync());
+        let messages: { name: string; fields?: (string | null)[] }[];
+        try {
+          messages = (await this.pg.execProtocol(concat(parts), { syncToFs: false })).messages as typeof messages;
+        } catch (e) {
+          // the exchange stopped at the error: which of its parses and closes ran is unknown
+          this.unsure.push(...closing, ...touched);
+          for (const name of touched) this.forget(name);
+          throw e;
+        }
+        const rows: ((string | null)[] | undefined)[] = [];
+        let current = -1;
+        let row: (string | null)[] | undefined;
+        for (const m of messages) {
+          if (m.name === 'dataRow' && row === undefined) row = m.fields;
+          else if (m.name === 'commandComplete') {
+            if (current >= 0) rows.push(row);
+            current++;
+            row = undefined;
+          }
+        }
+        return rows;
+      }),
+    );
+  }
+
+  /** The prepared name of `sql`, preparing it (and closing the least recently used) on first use. */
+  private statementFor(sql: string, parts: Uint8Array[], touched: string[]): string {
+    const known = this.prepared.get(sql);
+    if (known !== undefined) {
+      this.prepared.delete(sql);
+      this.prepared.set(sql, known);
+      return known;
+    }
+    const name = '_read' + this.nextName++;
+    parts.push(wire.parse({ name, text: sql }));
+    touched.push(name);
+    this.prepared.set(sql, name);
+    if (this.prepared.size > PREPARED_READS) {
+      const [oldest, oldName] = this.prepared.entries().next().value as [string, string];
+      this.prepared.delete(oldest);
+      parts.push(wire.close({ type: 'S', name: oldName }));
+      touched.push(oldName);
+    }
+    return name;
+  }
+
+  private forget(name: string): void {
+    for (const [sql, n] of this.prepared) {
+      if (n === name) {
+        this.prepared.delete(sql);
+        return;
+      }
+    }
+  }
+
   /** The whole database as a tarball, to start the next in-memory database from. */
   async snapshot(): Promise<Blob> {
     return this.pg.dumpDataDir('none');
@@ -95,6 +202,24 @@ export async function setCaller(tx: Tx, ctx: CallerContext): Promise<void> {
       ctx.path ?? '',
     ],
   );
+}
+
+/** A parameter in Postgres's text form; an array becomes an array literal. */
+function wireParam(v: string | null | readonly (string | null)[]): string | null {
+  if (v === null || typeof v === 'string') return v;
+  return '{' + v.map((x) => (x === null ? 'NULL' : '"' + x.replace(/[\\"]/g, '\\$&') + '"')).join(',') + '}';
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 /** Quotes an identifier that has already been checked against the catalogue. */
