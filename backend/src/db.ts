@@ -1,4 +1,5 @@
-import { PGlite, protocol, type Transaction } from '@electric-sql/pglite';
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { firstRows, WireWriter } from './pgwire.js';
 
 export type Tx = Transaction;
 
@@ -29,8 +30,6 @@ export interface ReadStatement {
   sql: string;
   params: readonly (string | null | readonly (string | null)[])[];
 }
-
-const wire = protocol.serialize;
 
 /** The caller's settings, local to the read's transaction; `$1` is the role. */
 const READ_SETTINGS = `select set_config('transaction_read_only', 'on', true),
@@ -98,52 +97,41 @@ export class Db {
    * the exchange. Statements stay prepared by their text, so a repeated read is neither
    * parsed nor planned again (Postgres replans a prepared statement itself when the role,
    * the row policies or the schema it depends on change). Returns the first row of each
-   * statement, its fields as text.
+   * statement, its fields as the bytes of their text.
    */
-  async readAsCaller(ctx: CallerContext, statements: readonly ReadStatement[]): Promise<((string | null)[] | undefined)[]> {
-    const claims = typeof ctx.claims.sub === 'string' ? ctx.claims.sub : '';
-    const settings = [ctx.role, JSON.stringify(ctx.claims), claims, JSON.stringify(ctx.headers), ctx.method ?? '', ctx.path ?? ''];
+  async readAsCaller(ctx: CallerContext, statements: readonly ReadStatement[]): Promise<((Buffer | null)[] | undefined)[]> {
+    const sub = typeof ctx.claims.sub === 'string' ? ctx.claims.sub : '';
+    const settings = [ctx.role, JSON.stringify(ctx.claims), sub, JSON.stringify(ctx.headers), ctx.method ?? '', ctx.path ?? ''];
     return this.pg._runExclusiveTransaction(() =>
       this.pg._runExclusiveQuery(async () => {
-        const parts: Uint8Array[] = [];
+        const wire = new WireWriter();
         const touched: string[] = [];
-        for (const name of this.unsure) parts.push(wire.close({ type: 'S', name }));
+        for (const name of this.unsure) wire.close(name);
         const closing = this.unsure;
         this.unsure = [];
-        const bindRun = (sql: string, values: (string | null)[]) => {
-          const statement = this.statementFor(sql, parts, touched);
-          parts.push(wire.bind({ statement, values }), wire.execute({}));
-        };
-        bindRun(READ_SETTINGS, settings);
-        for (const s of statements) bindRun(s.sql, s.params.map(wireParam));
-        parts.push(wire.sync());
-        let messages: { name: string; fields?: (string | null)[] }[];
+        wire.bind(this.statementFor(READ_SETTINGS, wire, touched), settings).execute();
+        for (const s of statements) wire.bind(this.statementFor(s.sql, wire, touched), s.params.map(wireParam)).execute();
+        wire.sync();
+        const chunks: Buffer[] = [];
         try {
-          messages = (await this.pg.execProtocol(concat(parts), { syncToFs: false })).messages as typeof messages;
+          await this.pg.execProtocolRawStream(wire.bytes(), {
+            syncToFs: false,
+            // a view of the database's memory, copied before the next chunk overwrites it
+            onRawData: (d: Uint8Array) => void chunks.push(Buffer.from(d)),
+          });
+          return firstRows(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), 1);
         } catch (e) {
           // the exchange stopped at the error: which of its parses and closes ran is unknown
           this.unsure.push(...closing, ...touched);
           for (const name of touched) this.forget(name);
           throw e;
         }
-        const rows: ((string | null)[] | undefined)[] = [];
-        let current = -1;
-        let row: (string | null)[] | undefined;
-        for (const m of messages) {
-          if (m.name === 'dataRow' && row === undefined) row = m.fields;
-          else if (m.name === 'commandComplete') {
-            if (current >= 0) rows.push(row);
-            current++;
-            row = undefined;
-          }
-        }
-        return rows;
       }),
     );
   }
 
   /** The prepared name of `sql`, preparing it (and closing the least recently used) on first use. */
-  private statementFor(sql: string, parts: Uint8Array[], touched: string[]): string {
+  private statementFor(sql: string, wire: WireWriter, touched: string[]): string {
     const known = this.prepared.get(sql);
     if (known !== undefined) {
       this.prepared.delete(sql);
@@ -151,13 +139,13 @@ export class Db {
       return known;
     }
     const name = '_read' + this.nextName++;
-    parts.push(wire.parse({ name, text: sql }));
+    wire.parse(name, sql);
     touched.push(name);
     this.prepared.set(sql, name);
     if (this.prepared.size > PREPARED_READS) {
       const [oldest, oldName] = this.prepared.entries().next().value as [string, string];
       this.prepared.delete(oldest);
-      parts.push(wire.close({ type: 'S', name: oldName }));
+      wire.close(oldName);
       touched.push(oldName);
     }
     return name;
@@ -208,18 +196,6 @@ export async function setCaller(tx: Tx, ctx: CallerContext): Promise<void> {
 function wireParam(v: string | null | readonly (string | null)[]): string | null {
   if (v === null || typeof v === 'string') return v;
   return '{' + v.map((x) => (x === null ? 'NULL' : '"' + x.replace(/[\\"]/g, '\\$&') + '"')).join(',') + '}';
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const p of parts) size += p.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /** Quotes an identifier that has already been checked against the catalogue. */

@@ -413,8 +413,8 @@ export class RestService {
     // one exchange with the database: the caller's settings, the rows, and the count if asked
     const [rows, counted] = await this.db.readAsCaller(req.caller, statements);
     const body = rows![0] ?? '[]';
-    const n = Number(rows![1]);
-    const total = counted ? Number(counted[0]) : undefined;
+    const n = Number(rows![1]!.toString());
+    const total = counted ? Number(counted[0]!.toString()) : undefined;
     if (single && n !== 1) throw singleError(n);
     const offset = levels.get('')?.offset ?? 0;
     if (total !== undefined && offset > total) {
