@@ -79,25 +79,9 @@ create table if not exists _local.object_data (
   primary key (bucket_id, name)
 );
 
--- One round trip for a read: the caller's settings and role, then the query,
+-- One round trip for a write: the caller's settings and role, then the statement,
 -- all inside this statement's own transaction. `p_sql` is built by the server
 -- from catalogue names only; request values arrive in `p_params`.
-create or replace function _local.run_read(p_role text, p_claims text, p_sub text, p_headers text,
-                                           p_method text, p_path text, p_sql text, p_params text[])
-returns table (body text, n int) language plpgsql as $$
-begin
-  perform set_config('transaction_read_only', 'on', true);
-  perform set_config('request.jwt.claims', p_claims, true);
-  perform set_config('request.jwt.claim.sub', p_sub, true);
-  perform set_config('request.jwt.claim.role', p_role, true);
-  perform set_config('request.headers', p_headers, true);
-  perform set_config('request.method', p_method, true);
-  perform set_config('request.path', p_path, true);
-  perform set_config('role', p_role, true);
-  return query execute p_sql using p_params;
-end $$;
-
--- One round trip for a write: as run_read, in the statement's own transaction.
 -- With `p_rows` the statement returns (body, n); without, it is run for its row
 -- count. `p_single` refuses (and so rolls back) a write that touched other than
 -- one row.

@@ -28,7 +28,10 @@ const firstCardAt = (page: Page) => page.evaluate(() => (window as unknown as { 
 
 /** Opens the formation, its module and its sub-module, down to the lessons. */
 async function browseDown(page: Page) {
-  await visible(page, 'formation-card').filter({ hasText: 'Trading Forex : les bases' }).click();
+  const formation = visible(page, 'formation-card').filter({ hasText: 'Trading Forex : les bases' });
+  // right after the sign-in the card may still be locked until her access is read
+  await expect(formation).toHaveAttribute('data-mark', 'open');
+  await formation.click();
   await shown(page, 'Trading Forex : les bases');
   await visible(page, 'module-card').filter({ hasText: 'Premiers pas' }).click();
   await shown(page, 'Premiers pas');

@@ -1,7 +1,8 @@
 // npm run bench:backend — realtime delivery latency from a REST insert to 50
 // subscribed clients, and the REST overhead of a 400-row select, each against
 // the raw platform measured in the same run (a bare WebSocket fan-out on
-// loopback; the same SQL run directly on the database).
+// loopback; the select's own statement run directly on the database, as the
+// same role). It also prints the floor of HTTP and the client on this machine.
 import { performance } from 'node:perf_hooks';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +14,7 @@ import { report } from '../../bench/report.js';
 const CLIENTS = 50;
 const INSERTS = 60;
 const ROWS = 400;
-const SELECTS = 60;
+const SELECTS = 200;
 
 const SQL = `
 create table public.bench_events (
@@ -110,30 +111,60 @@ async function main(): Promise<void> {
     while (lat.length < CLIENTS * INSERTS && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     const raw = await rawFanout();
 
-    // --- REST select of 400 rows
+    // --- REST select of 400 rows, against the same statement run on the database directly:
+    // the very text the REST service runs (checked below), as the same role with the same
+    // claims, in one exchange with the database, its answer parsed as the client parses it.
     const reader = mk();
-    const sql = `select coalesce(json_agg(_r), '[]'::json)::text as body from (select * from public.bench_rows order by created_at) _r`;
-    for (let i = 0; i < 5; i++) {
-      await reader.from('bench_rows').select('*').order('created_at').throwOnError();
-      await b.db.query(sql);
-    }
+    const select = async () => (await reader.from('bench_rows').select('*').order('created_at').throwOnError()).data as unknown[];
+    const sql = `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (select _t0.* from "public"."bench_rows" _t0 where true  order by _t0."created_at" asc) _r`;
+    const anonClaims = Buffer.from(b.anonKey.split('.')[1], 'base64url').toString('utf8');
+    const asReader = `select set_config('role', 'anon', true), set_config('request.jwt.claims', '${anonClaims.replace(/'/g, "''")}', true)`;
+    const direct = async () => JSON.parse(((await b.db.pg.exec(`${asReader}; ${sql}`))[1].rows[0] as { body: string }).body) as unknown[];
+    await b.db.exec(`prepare bench_select as ${sql}`);
+    const prepared = async () => JSON.parse(((await b.db.pg.exec(`${asReader}; execute bench_select`))[1].rows[0] as { body: string }).body) as unknown[];
     const plainSql = `select * from public.bench_rows order by created_at`;
-    const rest: number[] = [];
-    const direct: number[] = [];
-    const plain: number[] = [];
-    for (let i = 0; i < SELECTS; i++) {
-      let t = performance.now();
-      const r = await reader.from('bench_rows').select('*').order('created_at').throwOnError();
-      rest.push(performance.now() - t);
-      if ((r.data as unknown[]).length !== ROWS) throw new Error('wrong row count');
-      t = performance.now();
-      const d = await b.db.query<{ body: string }>(sql);
-      JSON.parse(d[0].body);
-      direct.push(performance.now() - t);
-      t = performance.now();
-      await b.db.query(plainSql);
-      plain.push(performance.now() - t);
+    // the floor of HTTP and the client: a bare Node server answering the same bytes at once
+    const answer = await fetch(`${b.url}/rest/v1/bench_rows?select=*&order=created_at.asc`, { headers: { apikey: b.anonKey } });
+    const answerHeaders = { 'content-type': answer.headers.get('content-type')!, 'content-range': answer.headers.get('content-range')! };
+    const answerBody = Buffer.from(await answer.arrayBuffer());
+    const bare = createServer((_req, res) => {
+      res.writeHead(200, { ...answerHeaders, 'content-length': answerBody.length });
+      res.end(answerBody);
+    });
+    await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
+    const bareClient = createClient(`http://127.0.0.1:${(bare.address() as AddressInfo).port}`, b.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const bareSelect = async () => (await bareClient.from('bench_rows').select('*').order('created_at').throwOnError()).data as unknown[];
+    for (let i = 0; i < 20; i++) {
+      await select();
+      await direct();
+      await prepared();
+      await bareSelect();
     }
+    const same = await b.db.query(`select 1 from pg_prepared_statements where statement = $1`, [sql]);
+    if (same.length === 0) throw new Error('the direct statement is not the one the REST service runs');
+    if (JSON.stringify(await select()) !== JSON.stringify(await direct())) throw new Error('the direct statement answers otherwise');
+    const rest: number[] = [];
+    const directMs: number[] = [];
+    const preparedMs: number[] = [];
+    const plain: number[] = [];
+    const floor: number[] = [];
+    const timed = async <T>(into: number[], run: () => Promise<T>): Promise<T> => {
+      const t = performance.now();
+      const r = await run();
+      into.push(performance.now() - t);
+      return r;
+    };
+    for (let i = 0; i < SELECTS; i++) {
+      if ((await timed(rest, select)).length !== ROWS) throw new Error('wrong row count');
+      if ((await timed(directMs, direct)).length !== ROWS) throw new Error('wrong row count');
+      await timed(preparedMs, prepared);
+      await timed(plain, () => b.db.query(plainSql));
+      await timed(floor, bareSelect);
+    }
+    bare.close();
 
     const delivered = lat.length;
     console.log(`realtime: ${CLIENTS} clients x ${INSERTS} inserts, ${delivered} deliveries (expected ${CLIENTS * INSERTS})`);
@@ -142,14 +173,16 @@ async function main(): Promise<void> {
     console.log(`  ratio                     p50 ${fmt(pct(lat, 50) / pct(raw, 50))} x    p95 ${fmt(pct(lat, 95) / pct(raw, 95))} x   (aim: p95 < 50 ms)`);
     console.log(`REST select of ${ROWS} rows, ${SELECTS} runs`);
     console.log(`  supabase-js over HTTP     p50 ${fmt(pct(rest, 50))} ms   p95 ${fmt(pct(rest, 95))} ms`);
-    console.log(`  its SQL on the database   p50 ${fmt(pct(direct, 50))} ms   p95 ${fmt(pct(direct, 95))} ms`);
-    console.log(`  ratio                     p50 ${fmt(pct(rest, 50) / pct(direct, 50))} x    p95 ${fmt(pct(rest, 95) / pct(direct, 95))} x   (aim: within 1.5x)`);
+    console.log(`  its SQL on the database   p50 ${fmt(pct(directMs, 50))} ms   p95 ${fmt(pct(directMs, 95))} ms   (same statement, role and claims; JSON parsed)`);
+    console.log(`  ratio                     p50 ${fmt(pct(rest, 50) / pct(directMs, 50))} x    p95 ${fmt(pct(rest, 95) / pct(directMs, 95))} x   (aim: within 1.5x)`);
+    console.log(`  its SQL, prepared         p50 ${fmt(pct(preparedMs, 50))} ms   p95 ${fmt(pct(preparedMs, 95))} ms   (as the REST service keeps it)`);
     console.log(`  plain select, rows to JS  p50 ${fmt(pct(plain, 50))} ms   p95 ${fmt(pct(plain, 95))} ms`);
-    console.log(`  ratio to it               p50 ${fmt(pct(rest, 50) / pct(plain, 50))} x    p95 ${fmt(pct(rest, 95) / pct(plain, 95))} x`);
+    console.log(`  HTTP + client floor       p50 ${fmt(pct(floor, 50))} ms   p95 ${fmt(pct(floor, 95))} ms   (supabase-js, a bare Node server answering the same bytes)`);
+    console.log(`  REST above that floor     p50 ${fmt(pct(rest, 50) - pct(floor, 50))} ms   (the server's own time, its database work included)`);
     report('backend', [
       { figure: `realtime: REST insert → ${CLIENTS} clients, p95`, app: pct(lat, 95), raw: pct(raw, 95), unit: 'ms', aim: { max: 50 } },
-      { figure: `REST select of ${ROWS} rows vs its SQL, p50`, app: pct(rest, 50), raw: pct(direct, 50), unit: 'ms', aim: { ratio: 1.5 } },
-      { figure: `REST select of ${ROWS} rows vs its SQL, p95`, app: pct(rest, 95), raw: pct(direct, 95), unit: 'ms', aim: { ratio: 1.5 } },
+      { figure: `REST select of ${ROWS} rows vs its SQL, p50`, app: pct(rest, 50), raw: pct(directMs, 50), unit: 'ms', aim: { ratio: 1.5 } },
+      { figure: `REST select of ${ROWS} rows vs its SQL, p95`, app: pct(rest, 95), raw: pct(directMs, 95), unit: 'ms', aim: { ratio: 1.5 } },
     ]);
     for (const c of subscribers) await c.removeAllChannels();
   } finally {

@@ -132,6 +132,22 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     if (!keys.has(apikey)) throw new ApiError(401, 'PGRST301', 'Invalid API key', null, 'Double check your Supabase `anon` or `service_role` API key.');
   };
 
+  /**
+   * Tokens already verified, by their text: a client sends the same access token with
+   * every request until it refreshes it. Each use still checks the expiry.
+   */
+  const verified = new Map<string, Claims>();
+  const VERIFIED_TOKENS = 1024;
+  const claimsOf = (token: string): Claims => {
+    const known = verified.get(token);
+    if (known !== undefined && !(typeof known.exp === 'number' && known.exp <= Date.now() / 1000)) return known;
+    verified.delete(token);
+    const claims = verifyJwt(token, jwtSecret);
+    if (verified.size >= VERIFIED_TOKENS) verified.delete(verified.keys().next().value as string);
+    verified.set(token, claims);
+    return claims;
+  };
+
   /** Resolves the caller from the `apikey` and `Authorization` headers. */
   const callerOf = (req: IncomingMessage, headers: Record<string, string>, path: string): CallerContext => {
     checkApiKey(req, headers);
@@ -140,7 +156,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const token = m ? m[1].trim() : apikey;
     let claims: Claims;
     try {
-      claims = verifyJwt(token, jwtSecret);
+      claims = claimsOf(token);
     } catch (e) {
       if (e instanceof JwtError && e.reason === 'expired') throw new ApiError(401, 'PGRST303', 'JWT expired');
       throw new ApiError(401, 'PGRST301', e instanceof Error ? e.message : 'invalid JWT');
@@ -169,13 +185,15 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     }
     const send = (r: HttpResult) => {
       if (res.headersSent || res.destroyed) return;
-      const body = r.body === undefined ? undefined : typeof r.body === 'string' ? Buffer.from(r.body) : r.body;
-      res.writeHead(r.status, { ...cors, ...r.headers, ...(body ? { 'content-length': String(body.length) } : {}) });
+      const body = r.body;
+      const length = body === undefined ? undefined : typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+      res.writeHead(r.status, { ...cors, ...r.headers, ...(length !== undefined ? { 'content-length': String(length) } : {}) });
+      // a text answer is written as it stands, without a copy into a buffer first
       res.end(req.method === 'HEAD' ? undefined : body);
       log(`${req.method} ${path} ${r.status} ${Date.now() - started}ms`);
     };
     try {
-      if (!devPath) {
+      if (!devPath && hooks.delaysRequests) {
         const gone = new AbortController();
         res.once('close', () => gone.abort());
         await hooks.networkLatency(gone.signal);
@@ -195,8 +213,6 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         });
         return;
       }
-      const abort = new AbortController();
-      res.on('close', () => abort.abort());
       if (devPath) {
         send(await devRoutes(req, path, headers, outbox, hooks, maxBody));
         return;
@@ -204,8 +220,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       if (path.startsWith('/rest/v1/')) {
         const caller = callerOf(req, headers, path);
         const restPath = decodeURIComponent(path.slice('/rest/v1/'.length));
-        await hooks.beforeRequest(restPath, req.method ?? 'GET', headers['x-device-identifier'], abort.signal);
-        if (abort.signal.aborted) return;
+        if (hooks.holdsRequests) {
+          const abort = new AbortController();
+          res.on('close', () => abort.abort());
+          await hooks.beforeRequest(restPath, req.method ?? 'GET', headers['x-device-identifier'], abort.signal);
+          if (abort.signal.aborted) return;
+        }
         const body = await readBody(req, maxBody);
         send(await rest.handle({ method: req.method ?? 'GET', path: restPath, query: u.searchParams, headers, body, caller }));
         return;

@@ -3,6 +3,8 @@ import { ApiError } from './errors.js';
 
 /** Reads a request body, refusing more than `limit` bytes. */
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  // a request with neither a length nor a chunked body has none (RFC 9112 §6.3)
+  if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) return undefined;
   const declared = Number(req.headers['content-length'] ?? '0');
   if (declared > limit) {
     req.resume();

@@ -60,6 +60,16 @@ export class TestHooks {
     };
   }
 
+  /** Whether requests wait before they are handled (added latency); when not, `networkLatency` need not be awaited. */
+  get delaysRequests(): boolean {
+    return this.enabled && this.latency > 0;
+  }
+
+  /** Whether some rule may hold a request to a table; when not, `beforeRequest` need not be awaited. */
+  get holdsRequests(): boolean {
+    return this.enabled && this.rules.length > 0;
+  }
+
   /** Waits the added latency, if any; resolves early when `signal` fires. */
   async networkLatency(signal: AbortSignal): Promise<void> {
     if (!this.enabled || this.latency <= 0 || signal.aborted) return;

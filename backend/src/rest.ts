@@ -407,25 +407,14 @@ export class RestService {
     const prefer = parsePrefer(req.headers['prefer']);
     const wantCount = prefer.get('count') === 'exact' || prefer.get('count') === 'planned' || prefer.get('count') === 'estimated';
     const outer = `select ${bodyExpr(single, req)} as body, count(*)::int as n from (${inner}) _r`;
-    let body: string;
-    let n: number;
-    let total: number | undefined;
-    if (!wantCount) {
-      // one round trip: settings, role and query in one statement
-      const r = await this.db.query<{ body: string; n: number }>(
-        `select body, n from _local.run_read($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [...callerParams(req.caller), outer, textParams(sql.params)],
-      );
-      ({ body, n } = r[0]);
-    } else {
-      const countSql = `select count(*)::int as n from ${from} ${alias} where ${lvl.where}`;
-      const params = sql.params.length ? [textParams(sql.params)] : [];
-      ({ body, n, total } = await this.db.asCaller({ ...req.caller, readOnly: true }, async (tx) => {
-        const r = await tx.query<{ body: string; n: number }>(outer, params);
-        const t = (await tx.query<{ n: number }>(countSql, params)).rows[0].n;
-        return { body: r.rows[0].body, n: r.rows[0].n, total: t };
-      }));
-    }
+    const params = sql.params.length ? [textParams(sql.params)] : [];
+    const statements = [{ sql: outer, params }];
+    if (wantCount) statements.push({ sql: `select count(*)::int as n from ${from} ${alias} where ${lvl.where}`, params });
+    // one exchange with the database: the caller's settings, the rows, and the count if asked
+    const [rows, counted] = await this.db.readAsCaller(req.caller, statements);
+    const body = rows![0] ?? '[]';
+    const n = Number(rows![1]!.toString());
+    const total = counted ? Number(counted[0]!.toString()) : undefined;
     if (single && n !== 1) throw singleError(n);
     const offset = levels.get('')?.offset ?? 0;
     if (total !== undefined && offset > total) {
