@@ -2,13 +2,24 @@ import { useIonRouter } from '@ionic/react';
 import { useCallback, useMemo, useRef, type DependencyList, type ReactNode } from 'react';
 import { columnsFor, descriptionLinesFor, showsScrollbar, sidePaddingFor, type GridKind } from './gridLayout';
 import { MasonryGrid, type MasonryItem } from './MasonryGrid';
+import { primeCataloguePage } from './pagePrefetch';
 import { useViewport } from './useViewport';
 
 
-/** Opens a catalogue route on top of the shown page. */
+/**
+ * Opens a catalogue route on top of the shown page, starting what that page starts when it
+ * opens. The same function for the grid's whole life, so that a navigation elsewhere (which
+ * gives the router a new state) does not build the grid's cards again.
+ */
 export function useOpenRoute(): (path: string) => void {
   const router = useIonRouter();
-  return useCallback((path: string) => router.push(path, 'forward', 'push'), [router]);
+  const latest = useRef(router);
+  latest.current = router;
+  return useCallback((path: string) => {
+    primeCataloguePage(path);
+    // Drawn in the next task, so that the synchronisation's request leaves first.
+    setTimeout(() => latest.current.push(path, 'forward', 'push'), 0);
+  }, []);
 }
 
 export function useGridMetrics(kind: GridKind) {
