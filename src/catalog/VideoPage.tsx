@@ -93,13 +93,10 @@ export function VideoPageBody({ lesson }: { lesson: LessonLocal }) {
 
   return (
     <div ref={pageRef} data-testid="video-page" data-preview={controller ? String(controller.preview) : undefined} style={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-      {controller ? (
-        <LessonPageContext.Provider value={controller}>
-          <LessonVideoPlayer height={playerHeight} />
-        </LessonPageContext.Provider>
-      ) : (
-        <div style={{ height: playerHeight }} />
-      )}
+      {/* The player starts loading the video at once; it takes the controller once the preview flag is known. */}
+      <LessonPageContext.Provider value={controller ?? null}>
+        <LessonVideoPlayer height={playerHeight} lesson={lesson} />
+      </LessonPageContext.Provider>
       <div style={{ padding: 2 * p }}>
         <LessonDescription text={lesson.description ?? ''} fontSize={fontSize} padding={p} maxWidth={600} />
       </div>
