@@ -147,7 +147,23 @@ const ScaffoldFrame = memo(function ScaffoldFrame({ title, body, titleFontSize, 
 
   // A tap on the menu button before the drawer exists draws it and opens it once it is there.
   const openWhenReady = useRef(false);
-  const menuShown = contentAttached && drawn;
+  // Only the page on top holds its drawer: a page covered by another lets it go (its other
+  // state, the unread channel included, stays) and draws it again when it is shown again.
+  const pageRef = useRef<HTMLDivElement>(null);
+  const [onTop, setOnTop] = useState(true);
+  useEffect(() => {
+    const el = pageRef.current;
+    if (!el) return;
+    const shown = () => setOnTop(true);
+    const covered = () => setOnTop(false);
+    el.addEventListener('ionViewWillEnter', shown);
+    el.addEventListener('ionViewDidLeave', covered);
+    return () => {
+      el.removeEventListener('ionViewWillEnter', shown);
+      el.removeEventListener('ionViewDidLeave', covered);
+    };
+  }, []);
+  const menuShown = contentAttached && drawn && onTop;
   useEffect(() => {
     const menu = menuRef.current;
     if (!menuShown || !menu || !openWhenReady.current) return;
@@ -171,7 +187,7 @@ const ScaffoldFrame = memo(function ScaffoldFrame({ title, body, titleFontSize, 
   const onMenu = useCallback(() => onMenuRef.current(), []);
 
   return (
-    <IonPage className="app-page-scaffold">
+    <IonPage ref={pageRef} className="app-page-scaffold">
       {menuShown && (
       <IonMenu ref={menuRef} menuId={menuId} contentId={contentId} side="start" data-testid="scaffold-drawer">
         <IonContent>
