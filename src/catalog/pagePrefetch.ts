@@ -46,9 +46,16 @@ export const pageSyncs = {
       log('Sync submodules failed: ' + String(e));
     }
   },
-  // In the lessons pages' chunk, loaded ahead by the sub-modules page.
-  lessons: async (submoduleId: string): Promise<void> => (await import('./lessonSync')).syncLessonsOf(submoduleId),
+  // In the lessons pages' chunk, loaded ahead by the sub-modules page: once it is there, the
+  // request leaves at once, without waiting for the module loader.
+  lessons: async (submoduleId: string): Promise<void> => (lessonSync ?? (await loadLessonSync())).syncLessonsOf(submoduleId),
 };
+
+let lessonSync: typeof import('./lessonSync') | undefined;
+/** Loads the lessons' synchronisation (with the lessons pages' code) ahead of the tap that starts it. */
+export function loadLessonSync(): Promise<typeof import('./lessonSync')> {
+  return import('./lessonSync').then((m) => (lessonSync = m));
+}
 
 /** A page's synchronisation started by its tap waits this long at most for its page. */
 const KEPT_MS = 4000;
