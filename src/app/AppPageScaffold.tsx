@@ -64,13 +64,21 @@ export interface AppPageScaffoldProps {
   title: string;
   body: ReactNode;
   titleFontSize?: number;
+  /**
+   * What the frame starts but does not draw waits for this too (at most a few seconds): a
+   * page whose first moments are busy (a video starting) lets it come afterwards.
+   */
+  startAfter?: Promise<unknown>;
 }
+
+/** The longest the frame's own start waits for its page's `startAfter`. */
+const START_AFTER_MAX_MS = 3000;
 
 /**
  * The frame of the catalogue pages: app bar (title, unread badge, theme toggle, menu),
  * drawer with the user, and the join sheet. Works out who the user is when shown.
  */
-export function AppPageScaffold({ title, body, titleFontSize }: AppPageScaffoldProps) {
+export function AppPageScaffold({ title, body, titleFontSize, startAfter }: AppPageScaffoldProps) {
   const given = useContext(ScaffoldNavigationContext);
   const ionNav = useIonNavigation();
   const nav = given ?? ionNav;
@@ -79,7 +87,7 @@ export function AppPageScaffold({ title, body, titleFontSize }: AppPageScaffoldP
   // Every navigation gives the router a new state: only this part follows it, and the
   // frame below is drawn again only when what it shows changes (a page under the shown
   // one is not drawn again by each navigation above it).
-  return <ScaffoldFrame title={title} body={body} titleFontSize={titleFontSize} canGoBack={nav.canGoBack()} navRef={navRef} />;
+  return <ScaffoldFrame title={title} body={body} titleFontSize={titleFontSize} startAfter={startAfter} canGoBack={nav.canGoBack()} navRef={navRef} />;
 }
 
 interface ScaffoldFrameProps extends AppPageScaffoldProps {
@@ -87,7 +95,7 @@ interface ScaffoldFrameProps extends AppPageScaffoldProps {
   navRef: { readonly current: ScaffoldNavigation };
 }
 
-const ScaffoldFrame = memo(function ScaffoldFrame({ title, body, titleFontSize, canGoBack, navRef }: ScaffoldFrameProps) {
+const ScaffoldFrame = memo(function ScaffoldFrame({ title, body, titleFontSize, startAfter, canGoBack, navRef }: ScaffoldFrameProps) {
   const renderDrawer = useContext(ScaffoldDrawerContext) ?? renderAppDrawer;
   const [unreadCount, setUnreadCount] = useState(0);
   const [joinSheetVisible, setJoinSheetVisible] = useState(false);
@@ -107,7 +115,22 @@ const ScaffoldFrame = memo(function ScaffoldFrame({ title, body, titleFontSize, 
   // What the frame starts but does not draw (the unread channel, the user's lookup, the
   // drawer) waits until the page's first frame is on screen.
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => afterFirstFrame(() => setDrawn(true)), []);
+  const startAfterRef = useRef(startAfter);
+  useEffect(() => {
+    let cancelled = false;
+    let cancelFrame = () => {};
+    const page = startAfterRef.current;
+    const waited = page
+      ? Promise.race([page.catch(() => undefined), new Promise((r) => setTimeout(r, START_AFTER_MAX_MS))])
+      : Promise.resolve();
+    void waited.then(() => {
+      if (!cancelled) cancelFrame = afterFirstFrame(() => setDrawn(true));
+    });
+    return () => {
+      cancelled = true;
+      cancelFrame();
+    };
+  }, []);
 
   useEffect(() => {
     if (!drawn) return;

@@ -26,12 +26,8 @@ function Named({ name, page: Page }: { name: string; page: ComponentType }) {
   return <Page />;
 }
 
-/**
- * React Router's announced behaviours, decided now rather than warned about at every start.
- * A navigation is drawn at once, not as a transition: a transition is drawn in slices
- * between frames of the page being left, which only delays the page being opened.
- */
-const routerFuture = { v7_startTransition: false, v7_relativeSplatPath: true } as const;
+/** React Router's announced behaviours, taken now rather than warned about at every start. */
+const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
 
 function Router({ memory, children }: { memory: boolean; children: ReactNode }) {
   return memory ? (

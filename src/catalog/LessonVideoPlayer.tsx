@@ -23,13 +23,15 @@ type Phase = 'loading' | 'ready' | 'failed';
  * lesson's video before the page's controller exists (while the page still looks up the
  * preview flag), and waits for the controller only once the video is initialised.
  */
-export default function LessonVideoPlayer({ height, lesson }: { height: number; lesson?: LessonLocal }) {
+export default function LessonVideoPlayer({ height, lesson, onStarted }: { height: number; lesson?: LessonLocal; onStarted?: () => void }) {
   const given = useContext(LessonPageContext);
   const page = useOptionalLessonPageController(given);
   // Taken without subscribing, for the start; the view above redraws on each notification.
   const controllerRef = useRef(given);
   controllerRef.current = given;
   const controllerWaiters = useRef<((c: LessonPageController) => void)[]>([]);
+  const onStartedRef = useRef(onStarted);
+  onStartedRef.current = onStarted;
   const videoRef = useRef<HTMLVideoElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const [phase, setPhase] = useState<Phase>('loading');
@@ -58,7 +60,12 @@ export default function LessonVideoPlayer({ height, lesson }: { height: number; 
         if (controllerRef.current) resolve(controllerRef.current);
         else controllerWaiters.current.push(resolve);
       });
+    // Told once: the video shows its first frame, or cannot be played.
+    const started = () => onStartedRef.current?.();
+    const onFirstFrame = () => started();
+    video.addEventListener('playing', onFirstFrame, { once: true });
     const fail = async (err: unknown) => {
+      started();
       log('❌ [LessonVideoPlayer] ' + String(err));
       logStack(err);
       const c = await controller();
@@ -93,6 +100,7 @@ export default function LessonVideoPlayer({ height, lesson }: { height: number; 
       setPhase('ready');
       video.loop = false;
       video.play().catch((e: unknown) => {
+        started();
         // Refused autoplay only leaves the video paused; the control bar starts it.
         log('⚠️ [LessonVideoPlayer] lecture automatique refusée : ' + String((e as Error)?.name ?? e));
       });
@@ -106,6 +114,7 @@ export default function LessonVideoPlayer({ height, lesson }: { height: number; 
     return () => {
       alive = false;
       video.removeEventListener('resize', onResize);
+      video.removeEventListener('playing', onFirstFrame);
       releaseGuard?.();
       media?.release();
       void SystemUi.setEdgeToEdge();

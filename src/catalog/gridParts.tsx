@@ -17,8 +17,7 @@ export function useOpenRoute(): (path: string) => void {
   latest.current = router;
   return useCallback((path: string) => {
     primeCataloguePage(path);
-    // Drawn in the next task, so that the synchronisation's request leaves first.
-    setTimeout(() => latest.current.push(path, 'forward', 'push'), 0);
+    latest.current.push(path, 'forward', 'push');
   }, []);
 }
 
