@@ -151,6 +151,24 @@ async function tapToDraw(page: Page, tap: string, next: string): Promise<number>
   return ms;
 }
 
+/**
+ * Until the page is quiet: its main thread has had two whole idle periods in a row (at most
+ * 5 s). Both sides tap only then, so that a tap does not also pay for the start-up work
+ * still running after the first screen.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(`new Promise((resolve) => {
+    const end = performance.now() + 5000;
+    let quiet = 0;
+    const check = (d) => {
+      quiet = d.timeRemaining() >= 45 ? quiet + 1 : 0;
+      if (quiet >= 2 || performance.now() > end) resolve(undefined);
+      else requestIdleCallback(check, { timeout: 1000 });
+    };
+    requestIdleCallback(check, { timeout: 1000 });
+  })`);
+}
+
 async function heapMiB(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -211,6 +229,7 @@ try {
   ];
   const taps: [string, number][] = [];
   for (const [name, tap, next] of levels) {
+    await settle(browse.page);
     taps.push([name, await tapToDraw(browse.page, tap, next)]);
     await browse.page.waitForTimeout(700); // the page transition ends
   }
@@ -220,6 +239,7 @@ try {
   const appHeap = await heapMiB(browse.cdp);
   await browse.page.close();
   const blankBrowse = await measure(blank, blankUrl, true);
+  await settle(blankBrowse.page);
   const blankTap = await tapToDraw(blankBrowse.page, '[data-testid="blank-list"] ion-item', '[data-testid="blank-next"]');
   const blankHeap = await heapMiB(blankBrowse.cdp);
   await blankBrowse.page.close();

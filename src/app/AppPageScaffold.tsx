@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonMenu, IonPage, IonSpinner, IonToolbar, useIonRouter } from '@ionic/react';
-import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { listenUnreadCount } from '../chat/listenUnreadCount';
 import { UnreadBadge } from '../chat/UnreadBadge';
 import { onAvatarHandedBack } from '../identity/avatarChanges';
@@ -11,6 +11,7 @@ import { MaterialIcon, MessengerGlyph } from '../core/icons';
 import { _loadCurrentUser, scaffoldSizes } from './scaffoldUser';
 import { ThemeModeToggle } from '../core/theme/ThemeModeToggle';
 import { AppErrorBoundary } from './uncaughtErrors';
+import { afterFirstFrame } from '../core/afterFirstFrame';
 import './scaffold.css';
 
 export const VISITOR_SIGNUP_PATH = '/visitor_signup';
@@ -63,18 +64,38 @@ export interface AppPageScaffoldProps {
   title: string;
   body: ReactNode;
   titleFontSize?: number;
+  /**
+   * What the frame starts but does not draw waits for this too (at most a few seconds): a
+   * page whose first moments are busy (a video starting) lets it come afterwards.
+   */
+  startAfter?: Promise<unknown>;
 }
+
+/** The longest the frame's own start waits for its page's `startAfter`. */
+const START_AFTER_MAX_MS = 3000;
 
 /**
  * The frame of the catalogue pages: app bar (title, unread badge, theme toggle, menu),
  * drawer with the user, and the join sheet. Works out who the user is when shown.
  */
-export function AppPageScaffold({ title, body, titleFontSize }: AppPageScaffoldProps) {
+export function AppPageScaffold({ title, body, titleFontSize, startAfter }: AppPageScaffoldProps) {
   const given = useContext(ScaffoldNavigationContext);
   const ionNav = useIonNavigation();
   const nav = given ?? ionNav;
   const navRef = useRef(nav);
   navRef.current = nav;
+  // Every navigation gives the router a new state: only this part follows it, and the
+  // frame below is drawn again only when what it shows changes (a page under the shown
+  // one is not drawn again by each navigation above it).
+  return <ScaffoldFrame title={title} body={body} titleFontSize={titleFontSize} startAfter={startAfter} canGoBack={nav.canGoBack()} navRef={navRef} />;
+}
+
+interface ScaffoldFrameProps extends AppPageScaffoldProps {
+  canGoBack: boolean;
+  navRef: { readonly current: ScaffoldNavigation };
+}
+
+const ScaffoldFrame = memo(function ScaffoldFrame({ title, body, titleFontSize, startAfter, canGoBack, navRef }: ScaffoldFrameProps) {
   const renderDrawer = useContext(ScaffoldDrawerContext) ?? renderAppDrawer;
   const [unreadCount, setUnreadCount] = useState(0);
   const [joinSheetVisible, setJoinSheetVisible] = useState(false);
@@ -91,7 +112,28 @@ export function AppPageScaffold({ title, body, titleFontSize }: AppPageScaffoldP
   const width = useScreenWidth();
   const sizes = scaffoldSizes(width);
 
+  // What the frame starts but does not draw (the unread channel, the user's lookup, the
+  // drawer) waits until the page's first frame is on screen.
+  const [drawn, setDrawn] = useState(false);
+  const startAfterRef = useRef(startAfter);
   useEffect(() => {
+    let cancelled = false;
+    let cancelFrame = () => {};
+    const page = startAfterRef.current;
+    const waited = page
+      ? Promise.race([page.catch(() => undefined), new Promise((r) => setTimeout(r, START_AFTER_MAX_MS))])
+      : Promise.resolve();
+    void waited.then(() => {
+      if (!cancelled) cancelFrame = afterFirstFrame(() => setDrawn(true));
+    });
+    return () => {
+      cancelled = true;
+      cancelFrame();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!drawn) return;
     let shown = true;
     const release = listenUnreadCount(() => {
       if (shown) setUnreadCount((n) => n + 1);
@@ -101,16 +143,20 @@ export function AppPageScaffold({ title, body, titleFontSize }: AppPageScaffoldP
       setCurrentUser: (m) => setCurrentUser((prev) => prev ?? m),
       openVisitorSignup: () => navRef.current.replaceWithVisitorSignup(),
     });
-    // A new picture handed back by the account page shows in this drawer's header at once.
-    const releaseAvatar = onAvatarHandedBack((url) => {
-      if (shown) setCurrentUser((prev) => (prev && prev.avatarUrl !== url ? prev.withAvatar(url) : prev));
-    });
     return () => {
       shown = false;
       release();
-      releaseAvatar();
     };
-  }, []);
+  }, [drawn]);
+
+  // A new picture handed back by the account page shows in this drawer's header at once.
+  useEffect(
+    () =>
+      onAvatarHandedBack((url) => {
+        setCurrentUser((prev) => (prev && prev.avatarUrl !== url ? prev.withAvatar(url) : prev));
+      }),
+    [],
+  );
 
   useEffect(() => {
     let frame = 0;
@@ -122,10 +168,50 @@ export function AppPageScaffold({ title, body, titleFontSize }: AppPageScaffoldP
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  const canGoBack = nav.canGoBack();
+  // A tap on the menu button before the drawer exists draws it and opens it once it is there.
+  const openWhenReady = useRef(false);
+  // Only the page on top holds its drawer: a page covered by another lets it go (its other
+  // state, the unread channel included, stays) and draws it again when it is shown again.
+  const pageRef = useRef<HTMLDivElement>(null);
+  const [onTop, setOnTop] = useState(true);
+  useEffect(() => {
+    const el = pageRef.current;
+    if (!el) return;
+    const shown = () => setOnTop(true);
+    const covered = () => setOnTop(false);
+    el.addEventListener('ionViewWillEnter', shown);
+    el.addEventListener('ionViewDidLeave', covered);
+    return () => {
+      el.removeEventListener('ionViewWillEnter', shown);
+      el.removeEventListener('ionViewDidLeave', covered);
+    };
+  }, []);
+  const menuShown = contentAttached && drawn && onTop;
+  useEffect(() => {
+    const menu = menuRef.current;
+    if (!menuShown || !menu || !openWhenReady.current) return;
+    openWhenReady.current = false;
+    void Promise.resolve((menu as { componentOnReady?: () => Promise<unknown> }).componentOnReady?.()).then(() => menu.open());
+  }, [menuShown]);
+  const openMenu = () => {
+    if (menuRef.current) void menuRef.current.open();
+    else {
+      openWhenReady.current = true;
+      setDrawn(true);
+    }
+  };
+
+  const chatLinkRef = useRef(chatLink);
+  chatLinkRef.current = chatLink;
+  const onBack = useCallback(() => navRef.current.goBack(), [navRef]);
+  const onBadge = useCallback(() => void chatLinkRef.current.confirmAndOpenChatLink(), []);
+  const onMenuRef = useRef(openMenu);
+  onMenuRef.current = openMenu;
+  const onMenu = useCallback(() => onMenuRef.current(), []);
+
   return (
-    <IonPage className="app-page-scaffold">
-      {contentAttached && (
+    <IonPage ref={pageRef} className="app-page-scaffold">
+      {menuShown && (
       <IonMenu ref={menuRef} menuId={menuId} contentId={contentId} side="start" data-testid="scaffold-drawer">
         <IonContent>
           {currentUser ? (
@@ -145,33 +231,16 @@ export function AppPageScaffold({ title, body, titleFontSize }: AppPageScaffoldP
       </IonMenu>
       )}
       <div id={contentId} ref={contentRef} className="ion-page">
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              {canGoBack && (
-                <IonButton fill="clear" aria-label="Retour" data-testid="back-button" onClick={() => nav.goBack()} style={{ color: 'inherit' }}>
-                  <MaterialIcon name="arrow_back" />
-                </IonButton>
-              )}
-            </IonButtons>
-            <div
-              className="app-page-scaffold-title"
-              data-testid="scaffold-title"
-              style={{ fontSize: titleFontSize ?? sizes.titleFontSize, paddingLeft: canGoBack ? 0 : 16 }}
-            >
-              {title}
-            </div>
-            <IonButtons slot="end">
-              <span style={{ paddingTop: 2, paddingRight: 8, display: 'inline-flex' }}>
-                <UnreadBadge count={unreadCount} size={sizes.badgeSize} onTap={() => void chatLink.confirmAndOpenChatLink()} />
-              </span>
-              <ThemeModeToggle />
-              <IonButton fill="clear" title="Menu" aria-label="Menu" data-testid="menu-button" onClick={() => void menuRef.current?.open()} style={{ color: 'inherit' }}>
-                <MaterialIcon name="menu" />
-              </IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
+        <ScaffoldAppBar
+          title={title}
+          titleFontSize={titleFontSize ?? sizes.titleFontSize}
+          canGoBack={canGoBack}
+          unreadCount={unreadCount}
+          badgeSize={sizes.badgeSize}
+          onBack={onBack}
+          onBadge={onBadge}
+          onMenu={onMenu}
+        />
         <IonContent>
           <AppErrorBoundary>{body}</AppErrorBoundary>
           {joinSheetVisible && <JoinCourseSheet onJoin={() => void chatLink.confirmAndOpenChatLink()} />}
@@ -180,4 +249,48 @@ export function AppPageScaffold({ title, body, titleFontSize }: AppPageScaffoldP
       {chatLink.dialog}
     </IonPage>
   );
+});
+
+interface ScaffoldAppBarProps {
+  title: string;
+  titleFontSize: number;
+  canGoBack: boolean;
+  unreadCount: number;
+  badgeSize: number;
+  onBack: () => void;
+  onBadge: () => void;
+  onMenu: () => void;
 }
+
+/** The app bar: back button, title, unread badge, theme toggle and menu button. */
+const ScaffoldAppBar = memo(function ScaffoldAppBar(p: ScaffoldAppBarProps) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          {p.canGoBack && (
+            <IonButton fill="clear" aria-label="Retour" data-testid="back-button" onClick={p.onBack} style={{ color: 'inherit' }}>
+              <MaterialIcon name="arrow_back" />
+            </IonButton>
+          )}
+        </IonButtons>
+        <div
+          className="app-page-scaffold-title"
+          data-testid="scaffold-title"
+          style={{ fontSize: p.titleFontSize, paddingLeft: p.canGoBack ? 0 : 16 }}
+        >
+          {p.title}
+        </div>
+        <IonButtons slot="end">
+          <span style={{ paddingTop: 2, paddingRight: 8, display: 'inline-flex' }}>
+            <UnreadBadge count={p.unreadCount} size={p.badgeSize} onTap={p.onBadge} />
+          </span>
+          <ThemeModeToggle />
+          <IonButton fill="clear" title="Menu" aria-label="Menu" data-testid="menu-button" onClick={p.onMenu} style={{ color: 'inherit' }}>
+            <MaterialIcon name="menu" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+});

@@ -69,6 +69,15 @@ export class LessonPageController {
 
 export const LessonPageContext = createContext<LessonPageController | null>(null);
 
+const noSubscription = () => () => undefined;
+const noVersion = () => -1;
+
+/** `controller` when there is one; the component redraws on each of its notifications. */
+export function useOptionalLessonPageController(controller: LessonPageController | null): LessonPageController | undefined {
+  useSyncExternalStore(controller?.subscribe ?? noSubscription, controller?.getVersion ?? noVersion);
+  return controller ?? undefined;
+}
+
 /** The page's controller; the component redraws on each of its notifications. */
 export function useLessonPageController(): LessonPageController {
   const controller = useContext(LessonPageContext);

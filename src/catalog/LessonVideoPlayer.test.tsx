@@ -10,9 +10,11 @@ import { captureLogs } from '../platform/log';
 // The media pipeline is the browser's (tested in Chromium); here it answers at once.
 let attachResult: 'ok' | 'fail' = 'ok';
 const released: string[] = [];
+const attached: string[] = [];
 vi.mock('./lessonMedia', () => ({
   loadHls: async () => undefined,
   attachLessonSource: async (video: HTMLVideoElement, source: { url: string }) => {
+    attached.push(source.url);
     if (attachResult === 'fail') throw new Error('Erreur HLS networkError : manifestLoadError');
     Object.defineProperty(video, 'duration', { value: 100, configurable: true });
     return { hls: undefined, release: () => released.push(source.url) };
@@ -26,6 +28,7 @@ let playAnswer: () => Promise<void>;
 beforeEach(() => {
   attachResult = 'ok';
   released.length = 0;
+  attached.length = 0;
   bars.length = 0;
   playAnswer = async () => undefined;
   SystemUi.use({ setImmersiveSticky: async () => void bars.push('immersive'), setEdgeToEdge: async () => void bars.push('edge') });
@@ -110,5 +113,30 @@ describe('LessonVideoPlayer', () => {
     expect(bars).toEqual([]);
     view.unmount();
     expect(bars).toEqual(['edge']);
+  });
+
+  it('given its lesson, it loads the video before the page has its controller, and waits for it to play', async () => {
+    const l = lesson('l2', 's1', { hlsUrl: 'https://cdn.exemple.fr/l2/index.m3u8', title: 'Leçon', submodule: 'Les bases' });
+    const tree = (c: LessonPageController | null) => (
+      <LessonPageContext.Provider value={c}>
+        <LessonVideoPlayer height={202.5} lesson={l} />
+      </LessonPageContext.Provider>
+    );
+    const view = render(tree(null));
+    await settle();
+    expect(attached).toEqual(['https://cdn.exemple.fr/l2/index.m3u8']);
+    expect(screen.getByTestId('lesson-video-loading')).toBeTruthy();
+    expect(bars).toEqual([]);
+    // The preview flag comes with the controller: the limit is the controller's.
+    const c = new LessonPageController(l, true);
+    view.rerender(tree(c));
+    await settle();
+    expect(c.loading).toBe(false);
+    expect(bars).toEqual(['immersive']);
+    const video = screen.getByTestId('lesson-video') as HTMLVideoElement;
+    video.currentTime = 20;
+    await act(async () => void video.dispatchEvent(new Event('timeupdate')));
+    expect(c.message).toBe('Aperçu terminé !');
+    expect(attached).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 import { useContext, useLayoutEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { LessonPageContext, useLessonPageController } from './LessonPageController';
+import { LessonPageContext, LessonPageController, useOptionalLessonPageController } from './LessonPageController';
+import type { LessonLocal } from '../records';
 import { resolveLessonSource } from './LessonFiles';
 import { attachLessonSource, type LessonMedia } from './lessonMedia';
 import { PreviewGuard, attachPreviewGuard } from './previewLimit';
@@ -16,11 +17,21 @@ export const PLAYBACK_FAILED = 'Impossible de lire la vidéo.';
 
 type Phase = 'loading' | 'ready' | 'failed';
 
-/** The lesson's video at the top of its page, with the preview limit and its message layer. */
-export default function LessonVideoPlayer({ height }: { height: number }) {
-  const page = useLessonPageController();
-  // Taken once, without subscribing, for the start; the view above redraws on each notification.
-  const controller = useContext(LessonPageContext)!;
+/**
+ * The lesson's video at the top of its page, with the preview limit and its message layer.
+ * It takes the page's controller from the page; given `lesson`, it starts loading the
+ * lesson's video before the page's controller exists (while the page still looks up the
+ * preview flag), and waits for the controller only once the video is initialised.
+ */
+export default function LessonVideoPlayer({ height, lesson, onStarted }: { height: number; lesson?: LessonLocal; onStarted?: () => void }) {
+  const given = useContext(LessonPageContext);
+  const page = useOptionalLessonPageController(given);
+  // Taken without subscribing, for the start; the view above redraws on each notification.
+  const controllerRef = useRef(given);
+  controllerRef.current = given;
+  const controllerWaiters = useRef<((c: LessonPageController) => void)[]>([]);
+  const onStartedRef = useRef(onStarted);
+  onStartedRef.current = onStarted;
   const videoRef = useRef<HTMLVideoElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const [phase, setPhase] = useState<Phase>('loading');
@@ -28,50 +39,72 @@ export default function LessonVideoPlayer({ height }: { height: number }) {
   const { width } = useViewport();
   const chatLink = useChatLink();
 
+  // The page's controller, as soon as the page has it: any message it shows is cleared.
+  useLayoutEffect(() => {
+    if (!given) return;
+    given.clearMessage();
+    for (const w of controllerWaiters.current.splice(0)) w(given);
+  }, [given]);
+
   // Started as soon as the element exists (before the page's first paint), so the
   // stream's download does not wait for the rest of the page to settle.
+  const lessonToPlay = lesson ?? given?.lesson;
   useLayoutEffect(() => {
     const video = videoRef.current!;
-    controller.clearMessage();
+    if (!lessonToPlay) return;
     let alive = true;
     let media: LessonMedia | undefined;
     let releaseGuard: (() => void) | undefined;
-    const fail = (err: unknown) => {
+    const controller = () =>
+      new Promise<LessonPageController>((resolve) => {
+        if (controllerRef.current) resolve(controllerRef.current);
+        else controllerWaiters.current.push(resolve);
+      });
+    // Told once: the video shows its first frame, or cannot be played.
+    const started = () => onStartedRef.current?.();
+    const onFirstFrame = () => started();
+    video.addEventListener('playing', onFirstFrame, { once: true });
+    const fail = async (err: unknown) => {
+      started();
       log('❌ [LessonVideoPlayer] ' + String(err));
       logStack(err);
+      const c = await controller();
       if (!alive) return;
-      controller.setMessage(PLAYBACK_FAILED);
+      c.setMessage(PLAYBACK_FAILED);
       setPhase('failed');
     };
 
     (async () => {
       try {
-        const source = await resolveLessonSource(controller.lesson);
+        const source = await resolveLessonSource(lessonToPlay);
         if (!source) throw new Error('Leçon sans fichier local ni flux');
         if (!alive) return;
         media = await attachLessonSource(video, source);
       } catch (err) {
         media?.release();
-        fail(err);
+        void fail(err);
         return;
       }
+      // The preview flag is the controller's: known long before the video, as a rule.
+      const c = await controller();
       if (!alive) {
         media.release();
         return;
       }
       void SystemUi.setImmersiveSticky();
-      if (controller.preview) {
-        const guard = new PreviewGuard(video, controller, controller.lesson);
+      if (c.preview) {
+        const guard = new PreviewGuard(video, c, c.lesson);
         releaseGuard = attachPreviewGuard(video, guard, (e) => log('⚠️ [LessonVideoPlayer] ' + String(e)));
       }
       setAspect(video.videoWidth > 0 && video.videoHeight > 0 ? video.videoWidth / video.videoHeight : 16 / 9);
       setPhase('ready');
       video.loop = false;
       video.play().catch((e: unknown) => {
+        started();
         // Refused autoplay only leaves the video paused; the control bar starts it.
         log('⚠️ [LessonVideoPlayer] lecture automatique refusée : ' + String((e as Error)?.name ?? e));
       });
-      controller.stopLoading();
+      c.stopLoading();
     })();
 
     const onResize = () => {
@@ -81,13 +114,16 @@ export default function LessonVideoPlayer({ height }: { height: number }) {
     return () => {
       alive = false;
       video.removeEventListener('resize', onResize);
+      video.removeEventListener('playing', onFirstFrame);
       releaseGuard?.();
       media?.release();
       void SystemUi.setEdgeToEdge();
     };
-  }, [controller]);
+    // One start per player: the page gives each lesson a player of its own.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [lessonToPlay?.id]);
 
-  const ready = phase === 'ready' && !page.loading;
+  const ready = phase === 'ready' && page !== undefined && !page.loading;
   const covered = ready && page.hasMessage;
   const messageSize = clamp(0.04 * width, 12, 18);
 

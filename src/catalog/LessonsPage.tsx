@@ -13,6 +13,7 @@ import { useViewport } from './useViewport';
 import { syncLessonsOf, type LessonSync } from './lessonSync';
 import { routes } from '../core/routes';
 import { useRouteParams } from '../core/routeParams';
+import { pageReads, syncKeys, takeStartedSync } from './pagePrefetch';
 
 const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', padding: 16, textAlign: 'center' } as const;
 
@@ -73,19 +74,21 @@ export default function LessonsPage({ submoduleId, sync, openLesson }: LessonsPa
   const routeOpen = useOpenLessonRoute();
   const open = openLesson ?? routeOpen;
 
-  const submodule = useWatch(() => (db ? findSubmoduleById(db, submoduleId) : undefined), [db, submoduleId]);
+  const submodule = useWatch(() => (db ? findSubmoduleById(db, submoduleId) : undefined), [db, submoduleId], db && pageReads.submodule(db, submoduleId).key);
   const lessons = useWatch(async () => {
     if (!db) throw new LocalDatabaseUnavailableError();
     return queryLessonsOf(db, submoduleId);
-  }, [db, submoduleId]);
+  }, [db, submoduleId], db && pageReads.lessons(db, submoduleId).key);
 
   // One synchronisation per page state (and one per pull), whatever the caller passes on redraws.
   const syncRef = useRef(sync);
   syncRef.current = sync;
   const syncLessons = useCallback(() => syncLessonsOf(submoduleId, syncRef.current), [submoduleId]);
   useEffect(() => {
-    void syncLessons();
-  }, [syncLessons]);
+    // The tap that opened the page may have started it already (not when a test gives its own).
+    const begun = syncRef.current ? undefined : takeStartedSync(syncKeys.lessons(submoduleId));
+    void (begun ?? syncLessons());
+  }, [syncLessons, submoduleId]);
 
   const subPreview = visitor ? false : (submodule.data?.preview ?? false);
   const title = submodule.data?.title ?? 'Sous-module';

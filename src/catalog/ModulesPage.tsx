@@ -1,14 +1,13 @@
 import { useCallback, useEffect } from 'react';
 import { AppPageScaffold } from '../app/AppPageScaffold';
-import { log } from '../platform/log';
-import { findFormationById, LocalDatabaseService } from '../records';
+import { findFormationById } from '../records';
 import { useWatch } from '../records/useWatch';
 import { applyYearTemplate } from './applyYearTemplate';
 import { CentredText } from './CatalogStates';
-import { ModuleRepo } from './ModuleRepo';
 import { ModulesView } from './ModulesView';
 import { catalogPageDeps } from './pageDeps';
 import { useRouteParams } from '../core/routeParams';
+import { pageReads, pageSyncs, syncKeys, takeStartedSync } from './pagePrefetch';
 
 /** The modules of one formation (`formationId`, else the route's `:formationId`). */
 export function ModulesPage(props: { formationId?: string }) {
@@ -16,12 +15,13 @@ export function ModulesPage(props: { formationId?: string }) {
   const formationId = props.formationId ?? params.formationId ?? '';
   const deps = catalogPageDeps();
   const db = deps.db;
-  const formation = useWatch(async () => (db ? await findFormationById(db, formationId) : undefined), [db, formationId]);
+  const formation = useWatch(async () => (db ? await findFormationById(db, formationId) : undefined), [db, formationId], db && pageReads.formation(db, formationId).key);
   const sync = useCallback(async () => {
     if (!db) return;
-    await new ModuleRepo(new LocalDatabaseService(db)).sync(formationId).catch((e) => log('Sync modules failed: ' + String(e)));
+    await pageSyncs.modules(db, formationId);
   }, [db, formationId]);
-  useEffect(() => void sync(), [sync]);
+  // The tap that opened the page may have started it already.
+  useEffect(() => void (takeStartedSync(syncKeys.modules(formationId)) ?? sync()), [sync, formationId]);
   // Blank until the store has answered, so "Formation" never flashes before the real title.
   const title = formation.status === 'loading' ? '' : applyYearTemplate(formation.data?.title ?? 'Formation');
   const body = db ? <ModulesView db={db} formationId={formationId} onRefresh={sync} /> : <CentredText text={deps.problem} />;

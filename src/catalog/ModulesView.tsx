@@ -3,12 +3,13 @@ import { useWatchList } from '../records/useWatch';
 import { CentredSpinner, CentredText } from './CatalogStates';
 import { ModulesGrid } from './ModulesGrid';
 import { PullToRefresh } from './PullToRefresh';
+import { pageReads } from './pagePrefetch';
 import './catalog.css';
 
 /** The stored modules of one formation, oldest first. */
 export function ModulesView(props: { db: AppDatabase; formationId: string; onRefresh: () => Promise<void> }) {
   const { db, formationId, onRefresh } = props;
-  const state = useWatchList(() => queryModulesOf(db, formationId), [db, formationId]);
+  const state = useWatchList(() => queryModulesOf(db, formationId), [db, formationId], pageReads.modules(db, formationId).key);
   if (state.status === 'error') return <CentredText text={'Erreur ' + DB + ' : ' + String(state.error)} />;
   if (state.status === 'loading') return <CentredSpinner />;
   if (state.data.length === 0) return <CentredText text="Aucun module trouvé." testId="catalog-empty" />;

@@ -6,9 +6,9 @@ import { useWatch } from '../records/useWatch';
 import { CentredText } from './CatalogStates';
 import { catalogPageDeps } from './pageDeps';
 import { preloadLessonPages } from './lessonPages';
-import { SubModuleRepo } from './SubModuleRepo';
 import { SubModulesView } from './SubModulesView';
 import { useRouteParams } from '../core/routeParams';
+import { pageReads, pageSyncs, syncKeys, takeStartedSync } from './pagePrefetch';
 
 /** The sub-modules of one module (`moduleId`, else the route's `:moduleId`). */
 export function SubModulePage(props: { moduleId?: string }) {
@@ -17,16 +17,10 @@ export function SubModulePage(props: { moduleId?: string }) {
   log('📡[SubModulePage] listening on moduleId=' + moduleId);
   const deps = catalogPageDeps();
   const db = deps.db;
-  const module = useWatch(async () => (db ? await findModuleById(db, moduleId) : undefined), [db, moduleId]);
-  // The repository throws its failures; the page logs them, and a pull still completes.
-  const sync = useCallback(async () => {
-    try {
-      await new SubModuleRepo().sync(moduleId);
-    } catch (e) {
-      log('Sync submodules failed: ' + String(e));
-    }
-  }, [moduleId]);
-  useEffect(() => void sync(), [sync]);
+  const module = useWatch(async () => (db ? await findModuleById(db, moduleId) : undefined), [db, moduleId], db && pageReads.module(db, moduleId).key);
+  const sync = useCallback(() => pageSyncs.submodules(moduleId), [moduleId]);
+  // The tap that opened the page may have started it already.
+  useEffect(() => void (takeStartedSync(syncKeys.submodules(moduleId)) ?? sync()), [sync, moduleId]);
   // Its cards open the lessons page: that page's code comes meanwhile.
   useEffect(preloadLessonPages, []);
   const body = db ? <SubModulesView db={db} moduleId={moduleId} onRefresh={sync} /> : <CentredText text={deps.problem} />;

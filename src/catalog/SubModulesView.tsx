@@ -5,12 +5,13 @@ import { useWatchList } from '../records/useWatch';
 import { CentredSpinner, CentredText } from './CatalogStates';
 import { PullToRefresh } from './PullToRefresh';
 import { SubModulesGrid } from './SubModulesGrid';
+import { pageReads } from './pagePrefetch';
 import './catalog.css';
 
 /** The stored sub-modules of one module, oldest first. */
 export function SubModulesView(props: { db: AppDatabase; moduleId: string; onRefresh: () => Promise<void> }) {
   const { db, moduleId, onRefresh } = props;
-  const state = useWatchList(() => querySubmodulesOf(db, moduleId), [db, moduleId]);
+  const state = useWatchList(() => querySubmodulesOf(db, moduleId), [db, moduleId], pageReads.submodules(db, moduleId).key);
   useEffect(() => {
     if (state.status === 'error') log('💥 Stream error : ' + String(state.error));
     else if (state.status === 'ready') log('📄 Stream update → ' + state.data.length + ' sub(s)');

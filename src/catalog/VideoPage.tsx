@@ -53,7 +53,7 @@ function useSubmodulePreview(submoduleId: string, visitor: boolean): boolean | u
  * The body of one lesson's page: its video and description, with the view counted
  * once. Bound to one lesson: give it `key={lesson.id}` so another lesson starts afresh.
  */
-export function VideoPageBody({ lesson }: { lesson: LessonLocal }) {
+export function VideoPageBody({ lesson, onVideoStarted }: { lesson: LessonLocal; onVideoStarted?: () => void }) {
   // The player needs hls.js: its download starts with the page, not with the player's start.
   void loadHls().catch(() => undefined);
   const { width, height } = useViewport();
@@ -93,13 +93,10 @@ export function VideoPageBody({ lesson }: { lesson: LessonLocal }) {
 
   return (
     <div ref={pageRef} data-testid="video-page" data-preview={controller ? String(controller.preview) : undefined} style={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-      {controller ? (
-        <LessonPageContext.Provider value={controller}>
-          <LessonVideoPlayer height={playerHeight} />
-        </LessonPageContext.Provider>
-      ) : (
-        <div style={{ height: playerHeight }} />
-      )}
+      {/* The player starts loading the video at once; it takes the controller once the preview flag is known. */}
+      <LessonPageContext.Provider value={controller ?? null}>
+        <LessonVideoPlayer height={playerHeight} lesson={lesson} onStarted={onVideoStarted} />
+      </LessonPageContext.Provider>
       <div style={{ padding: 2 * p }}>
         <LessonDescription text={lesson.description ?? ''} fontSize={fontSize} padding={p} maxWidth={600} />
       </div>
@@ -111,8 +108,20 @@ export function VideoPageBody({ lesson }: { lesson: LessonLocal }) {
 /** One lesson's page, framed by the app bar with the lesson's title. */
 export default function VideoPage({ lesson }: { lesson: LessonLocal }) {
   void loadHls().catch(() => undefined);
+  // The frame's own start (its unread channel, the user's lookup, its drawer) comes once the
+  // video has started or failed, so that it does not slow the video's first moments.
+  const [started] = useState(() => {
+    let done = () => {};
+    const promise = new Promise<void>((resolve) => (done = resolve));
+    return { promise, done };
+  });
   return (
-    <AppPageScaffold title={lesson.title} titleFontSize={13} body={<VideoPageBody key={lesson.id} lesson={lesson} />} />
+    <AppPageScaffold
+      title={lesson.title}
+      titleFontSize={13}
+      startAfter={started.promise}
+      body={<VideoPageBody key={lesson.id} lesson={lesson} onVideoStarted={started.done} />}
+    />
   );
 }
 

@@ -2,18 +2,22 @@ import { useIonRouter } from '@ionic/react';
 import { useCallback, useRef, type ReactNode } from 'react';
 import { columnsFor, descriptionLinesFor, showsScrollbar, sidePaddingFor, type GridKind } from './gridLayout';
 import { MasonryGrid } from './MasonryGrid';
+import { primeCataloguePage } from './pagePrefetch';
 import { useViewport } from './useViewport';
 
 /**
- * Opens a catalogue route on top of the shown page. The function stays the same for the
- * life of the grid (the router's value changes at every navigation), so the cards built
- * with it are not built again when another page is pushed.
+ * Opens a catalogue route on top of the shown page, starting what that page starts when it
+ * opens. The same function for the grid's whole life, so that a navigation elsewhere (which
+ * gives the router a new state) does not build the grid's cards again.
  */
 export function useOpenRoute(): (path: string) => void {
   const router = useIonRouter();
-  const current = useRef(router);
-  current.current = router;
-  return useCallback((path: string) => current.current.push(path, 'forward', 'push'), []);
+  const latest = useRef(router);
+  latest.current = router;
+  return useCallback((path: string) => {
+    primeCataloguePage(path);
+    latest.current.push(path, 'forward', 'push');
+  }, []);
 }
 
 export function useGridMetrics(kind: GridKind) {

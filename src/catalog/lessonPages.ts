@@ -1,4 +1,5 @@
 import { lazyScreen } from '../core/lazyScreen';
+import { loadLessonSync } from './pagePrefetch';
 
 // The lessons and video pages (the player, the descriptions' sanitiser) come in chunks of
 // their own: the course list does not draw them.
@@ -12,6 +13,7 @@ export function preloadLessonPages(): void {
   idle(
     () => {
       void LessonsPageRoute.preload().catch(() => undefined);
+      void loadLessonSync().catch(() => undefined);
       void VideoPageRoute.preload().catch(() => undefined);
     },
     { timeout: 2000 },

@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { reuseUnchanged, watch } from './watch';
 import { useWatch } from './useWatch';
+import { seedRead, seededValue } from './watchSeeds';
 import { clearLocalDatabase } from './clearLocalDatabase';
 import { COLLECTIONS } from './collections';
 import { findAll, queryFormations, queryLessonsOf } from './queries';
@@ -94,6 +95,35 @@ describe('useWatch', () => {
     }
     render(<Failing />);
     await waitFor(() => expect(screen.getByTestId('s').textContent).toBe('Erreur IndexedDB : lecture impossible'));
+  });
+});
+
+describe('useWatch with a seed read ahead', () => {
+  function Seeded({ db, seed }: { db: AppDatabase; seed: string }) {
+    const state = useWatch(() => queryFormations(db), [db], seed);
+    return <p data-testid="seeded">{state.status === 'ready' ? state.data.map((f) => f.title).join(', ') || 'vide' : state.status}</p>;
+  }
+
+  test('the seed is the first drawing, no spinner; the watch then shows the store as it is now', async () => {
+    const db = await freshDatabase();
+    await new LocalDatabaseService(db).upsertFormations([formation('a', { title: 'Anglais' })]);
+    seedRead({ key: 'formations', read: () => queryFormations(db) });
+    await waitFor(() => expect(seededValue('formations')).toBeDefined());
+    // A write after the seed was read: the seed's older list may show first, never last.
+    await new LocalDatabaseService(db).upsertFormations([formation('b', { title: 'Bureautique' })]);
+    const view = render(<Seeded db={db} seed="formations" />);
+    expect(screen.getByTestId('seeded').textContent).toBe('Anglais');
+    await waitFor(() => expect(screen.getByTestId('seeded').textContent).toBe('Anglais, Bureautique'));
+    await act(() => new LocalDatabaseService(db).upsertFormations([formation('c', { title: 'Comptabilité' })]));
+    await waitFor(() => expect(screen.getByTestId('seeded').textContent).toBe('Anglais, Bureautique, Comptabilité'));
+    view.unmount();
+  });
+
+  test('without a finished seed of that key it starts loading as usual', async () => {
+    const db = await freshDatabase();
+    render(<Seeded db={db} seed="inconnue" />);
+    expect(screen.getByTestId('seeded').textContent).toBe('loading');
+    await waitFor(() => expect(screen.getByTestId('seeded').textContent).toBe('vide'));
   });
 });
 

@@ -1,0 +1,118 @@
+// What a catalogue page starts when it opens, named once so that the tap that opens the
+// page can start it ahead (`primeCataloguePage`): the page's first reads of the store,
+// which its watches then start from (the stored cards are drawn in its first frame), and
+// the synchronisation of its level, which the page takes over as its own instead of
+// starting a second one once it has been drawn. What that synchronisation writes is read
+// again for the page, which shows it at once when its own watch has not answered yet.
+import { decodeRouteParam } from '../core/routeParams';
+import { routes } from '../core/routes';
+import { log } from '../platform/log';
+import {
+  findFormationById,
+  findModuleById,
+  findSubmoduleById,
+  LocalDatabaseService,
+  queryLessonsOf,
+  queryModulesOf,
+  querySubmodulesOf,
+  type AppDatabase,
+} from '../records';
+import { seedRead, type SeedRead } from '../records/watchSeeds';
+import { ModuleRepo } from './ModuleRepo';
+import { SubModuleRepo } from './SubModuleRepo';
+
+export const pageReads = {
+  /** The modules page's title. */
+  formation: (db: AppDatabase, id: string): SeedRead<unknown> => ({ key: 'formation:' + id, read: () => findFormationById(db, id) }),
+  modules: (db: AppDatabase, formationId: string): SeedRead<unknown> => ({ key: 'modules-of:' + formationId, read: () => queryModulesOf(db, formationId) }),
+  /** The sub-modules page's title. */
+  module: (db: AppDatabase, id: string): SeedRead<unknown> => ({ key: 'module:' + id, read: () => findModuleById(db, id) }),
+  submodules: (db: AppDatabase, moduleId: string): SeedRead<unknown> => ({ key: 'submodules-of:' + moduleId, read: () => querySubmodulesOf(db, moduleId) }),
+  /** The lessons page's title and preview flag. */
+  submodule: (db: AppDatabase, id: string): SeedRead<unknown> => ({ key: 'submodule:' + id, read: () => findSubmoduleById(db, id) }),
+  lessons: (db: AppDatabase, submoduleId: string): SeedRead<unknown> => ({ key: 'lessons-of:' + submoduleId, read: () => queryLessonsOf(db, submoduleId) }),
+};
+
+/** The synchronisation each page starts, failures logged as the page logs them. */
+export const pageSyncs = {
+  modules: async (db: AppDatabase, formationId: string): Promise<void> => {
+    await new ModuleRepo(new LocalDatabaseService(db)).sync(formationId).catch((e) => log('Sync modules failed: ' + String(e)));
+  },
+  // The repository throws its failures; the page logs them, and a pull still completes.
+  submodules: async (moduleId: string): Promise<void> => {
+    try {
+      await new SubModuleRepo().sync(moduleId);
+    } catch (e) {
+      log('Sync submodules failed: ' + String(e));
+    }
+  },
+  // In the lessons pages' chunk, loaded ahead by the sub-modules page: once it is there, the
+  // request leaves at once, without waiting for the module loader.
+  lessons: async (submoduleId: string): Promise<void> => (lessonSync ?? (await loadLessonSync())).syncLessonsOf(submoduleId),
+};
+
+let lessonSync: typeof import('./lessonSync') | undefined;
+/** Loads the lessons' synchronisation (with the lessons pages' code) ahead of the tap that starts it. */
+export function loadLessonSync(): Promise<typeof import('./lessonSync')> {
+  return import('./lessonSync').then((m) => (lessonSync = m));
+}
+
+/** A page's synchronisation started by its tap waits this long at most for its page. */
+const KEPT_MS = 4000;
+const started = new Map<string, { at: number; run: Promise<void> }>();
+
+function now(): number {
+  return typeof performance === 'undefined' ? Date.now() : performance.now();
+}
+
+function begin(key: string, run: () => Promise<void>): void {
+  const t = now();
+  for (const [k, s] of started) if (t - s.at > KEPT_MS) started.delete(k);
+  started.set(key, { at: t, run: run() });
+}
+
+/**
+ * The synchronisation that the tap opening this page has already started (`key` as in
+ * `syncKeys`), taken over once by the page; undefined when there is none.
+ */
+export function takeStartedSync(key: string): Promise<void> | undefined {
+  const s = started.get(key);
+  started.delete(key);
+  return s && now() - s.at <= KEPT_MS ? s.run : undefined;
+}
+
+export const syncKeys = {
+  modules: (formationId: string) => 'modules-of:' + formationId,
+  submodules: (moduleId: string) => 'submodules-of:' + moduleId,
+  lessons: (submoduleId: string) => 'lessons-of:' + submoduleId,
+};
+
+/** The id that follows `prefix` in `path`, when the path is that route. */
+function idAfter(prefix: string, path: string): string | undefined {
+  if (!path.startsWith(prefix)) return undefined;
+  const rest = path.slice(prefix.length);
+  return rest === '' || rest.includes('/') ? undefined : decodeRouteParam(rest);
+}
+
+/** Starts what the catalogue page at `path` (a modules, sub-modules or lessons page) starts when it opens. */
+export function primeCataloguePage(path: string): void {
+  const db = LocalDatabaseService.database;
+  if (!db) return;
+  let id: string | undefined;
+  if ((id = idAfter(routes.modules(''), path)) !== undefined) {
+    const formationId = id;
+    seedRead(pageReads.formation(db, formationId));
+    seedRead(pageReads.modules(db, formationId));
+    begin(syncKeys.modules(formationId), () => pageSyncs.modules(db, formationId).then(() => seedRead(pageReads.modules(db, formationId))));
+  } else if ((id = idAfter(routes.submodules(''), path)) !== undefined) {
+    const moduleId = id;
+    seedRead(pageReads.module(db, moduleId));
+    seedRead(pageReads.submodules(db, moduleId));
+    begin(syncKeys.submodules(moduleId), () => pageSyncs.submodules(moduleId).then(() => seedRead(pageReads.submodules(db, moduleId))));
+  } else if ((id = idAfter(routes.lessons(''), path)) !== undefined) {
+    const submoduleId = id;
+    seedRead(pageReads.submodule(db, submoduleId));
+    seedRead(pageReads.lessons(db, submoduleId));
+    begin(syncKeys.lessons(submoduleId), () => pageSyncs.lessons(submoduleId).then(() => seedRead(pageReads.lessons(db, submoduleId))));
+  }
+}
