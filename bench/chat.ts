@@ -71,15 +71,37 @@ async function signInAssistant(page: Page, backend: LocalBackend, base: string):
   await page.getByText('Trading Forex : les bases').first().waitFor({ timeout: 20_000 });
 }
 
+/**
+ * Gives the page `__now()`: the wall clock in milliseconds with the page's high-resolution
+ * timer's precision. `Date.now()` counts whole milliseconds, too coarse for latencies of a few
+ * of them; the page's own timer is fine but starts at the page's own origin. The offset between
+ * the two is taken at the moment `Date.now()` ticks over, so the pages of one run share one
+ * clock to a few microseconds.
+ */
+async function installClock(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const offsets: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const start = Date.now();
+      let now = start;
+      while (now === start) now = Date.now();
+      offsets.push(now - (performance.timeOrigin + performance.now()));
+    }
+    offsets.sort((a, b) => a - b);
+    const offset = offsets[2];
+    (window as unknown as { __now: () => number }).__now = () => performance.timeOrigin + performance.now() + offset;
+  });
+}
+
 /** Records on the page when each bubble text first appears. */
 async function watchBubbles(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __seen: Map<string, number> };
+    const w = window as unknown as { __seen: Map<string, number>; __now: () => number };
     w.__seen = new Map();
     const scan = () => {
       for (const el of document.querySelectorAll('[data-testid="bubble-text"]')) {
         const t = el.textContent ?? '';
-        if (!w.__seen.has(t)) w.__seen.set(t, Date.now());
+        if (!w.__seen.has(t)) w.__seen.set(t, w.__now());
       }
     };
     new MutationObserver(scan).observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -94,7 +116,7 @@ async function appLatencies(sender: Page, receiver: Page): Promise<number[]> {
     await input.fill(text);
     const t0 = await sender.evaluate(() => {
       const b = document.querySelector<HTMLElement>('[data-testid="chat-view"] [data-testid="chat-send"]')!;
-      const t = Date.now();
+      const t = (window as unknown as { __now: () => number }).__now();
       b.click();
       return t;
     });
@@ -139,12 +161,12 @@ async function rawClientPage(browser: Browser, backend: LocalBackend): Promise<P
 /** A bare supabase-js insert on one page to its postgres_changes event on another, in the same browser. */
 async function rawLatencies(writer: Page, reader: Page, convId: string): Promise<number[]> {
   await reader.evaluate(async (convId) => {
-    const w = window as unknown as { sb: SupabaseClient; __got: Map<string, number> };
+    const w = window as unknown as { sb: SupabaseClient; __got: Map<string, number>; __now: () => number };
     w.__got = new Map();
     const ch = w.sb
       .channel('bench:' + convId + ':' + Math.random())
       .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'chat_messages', filter: 'conv_id=eq.' + convId } as never, ((p: { new: { id: string } }) => {
-        w.__got.set(p.new.id, Date.now());
+        w.__got.set(p.new.id, w.__now());
       }) as never);
     await new Promise<void>((resolve, reject) => ch.subscribe((s) => (s === 'SUBSCRIBED' ? resolve() : s !== 'CLOSED' && reject(new Error(s)))));
   }, convId);
@@ -153,7 +175,7 @@ async function rawLatencies(writer: Page, reader: Page, convId: string): Promise
     const id = randomUUID();
     const t0 = await writer.evaluate(
       async ({ id, convId, i }) => {
-        const t = Date.now();
+        const t = (window as unknown as { __now: () => number }).__now();
         const { error } = await (window as unknown as { sb: SupabaseClient }).sb
           .from('chat_messages')
           .insert({ id, conv_id: convId, channel: 'visitors', sender: 'user', text: 'brut ' + i, type: 'text' });
@@ -193,14 +215,14 @@ async function nodeRawLatencies(backend: LocalBackend, convId: string): Promise<
   const ch = reader
     .channel('bench-node:' + convId)
     .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'chat_messages', filter: 'conv_id=eq.' + convId } as never, ((p: { new: { id: string } }) => {
-      waiting.get(p.new.id)?.(Date.now());
+      waiting.get(p.new.id)?.(performance.now());
     }) as never);
   await new Promise<void>((resolve, reject) => ch.subscribe((st) => (st === 'SUBSCRIBED' ? resolve() : st !== 'CLOSED' && reject(new Error(st)))));
   const out: number[] = [];
   for (let i = 0; i < MESSAGES; i++) {
     const id = randomUUID();
     const got = new Promise<number>((resolve) => waiting.set(id, resolve));
-    const t0 = Date.now();
+    const t0 = performance.now();
     const { error } = await writer.from('chat_messages').insert({ id, conv_id: convId, channel: 'visitors', sender: 'user', text: 'brut node ' + i, type: 'text' });
     if (error) throw error;
     out.push((await got) - t0);
@@ -296,6 +318,8 @@ try {
   // both phones are set up, nothing is routed any more, as for the raw clients' pages.
   await visitorPage.context().unrouteAll();
   await assistantPage.context().unrouteAll();
+  await installClock(visitorPage);
+  await installClock(assistantPage);
   await watchBubbles(visitorPage);
   // warm-up: the channels joined and the first render paid
   await appLatencies(assistantPage, visitorPage).then(() => undefined, () => undefined).catch(() => undefined);
@@ -306,6 +330,8 @@ try {
   const rawConv = await seededConversation(backend, 1);
   const writer = await rawClientPage(browser, backend);
   const reader = await rawClientPage(browser, backend);
+  await installClock(writer);
+  await installClock(reader);
   await rawLatencies(writer, reader, rawConv);
   const raw = await rawLatencies(writer, reader, rawConv);
   const nodeRaw = await nodeRawLatencies(backend, rawConv);
