@@ -5,6 +5,8 @@ import { assetManifestPlugin } from './tools/assetManifest.js';
 import { devBackendEnvPlugin } from './tools/devBackendEnv.js';
 import { themeSchemesPlugin } from './tools/themeSchemesPlugin.js';
 
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+
 // The `.env` file under public/ is an asset read by the app at run time, not
 // Vite's build-time environment: keep Vite from loading it.
 export default defineConfig(({ mode }) => ({
@@ -16,6 +18,10 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     sourcemap: true,
     rollupOptions: {
+      // @ionic/react imports every Ionic component's module for its wrappers; a component
+      // module only declares its element class (it is defined on first use), so the ones the
+      // app never draws can be left out of the bundle.
+      treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) },
       // The test harness page is built only for the browser tests, never shipped.
       input:
         mode === 'test'
