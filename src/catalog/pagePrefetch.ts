@@ -17,7 +17,7 @@ import {
   querySubmodulesOf,
   type AppDatabase,
 } from '../records';
-import { seedRead, type SeedRead } from '../records/watchSeeds';
+import { KEPT_MS, now, seedRead, type SeedRead } from '../records/watchSeeds';
 import { ModuleRepo } from './ModuleRepo';
 import { SubModuleRepo } from './SubModuleRepo';
 
@@ -57,13 +57,8 @@ export function loadLessonSync(): Promise<typeof import('./lessonSync')> {
   return import('./lessonSync').then((m) => (lessonSync = m));
 }
 
-/** A page's synchronisation started by its tap waits this long at most for its page. */
-const KEPT_MS = 4000;
+// A page's synchronisation started by its tap waits `KEPT_MS` at most for its page.
 const started = new Map<string, { at: number; run: Promise<void> }>();
-
-function now(): number {
-  return typeof performance === 'undefined' ? Date.now() : performance.now();
-}
 
 function begin(key: string, run: () => Promise<void>): void {
   const t = now();

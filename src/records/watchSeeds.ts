@@ -18,12 +18,13 @@ interface Seed {
   value: unknown;
 }
 
-/** A seed is for the page about to open: kept for a few seconds, long enough for a slow first frame. */
-const KEPT_MS = 4000;
+/** What a tap starts is for the page about to open: kept for a few seconds, long enough for a slow first frame. */
+export const KEPT_MS = 4000;
 const seeds = new Map<string, Seed>();
 const listeners = new Map<string, Set<(value: unknown) => void>>();
 
-function now(): number {
+/** The clock of `KEPT_MS`. */
+export function now(): number {
   return typeof performance === 'undefined' ? Date.now() : performance.now();
 }
 
