@@ -21,7 +21,12 @@ export default defineConfig(({ mode }) => ({
       // @ionic/react imports every Ionic component's module for its wrappers; a component
       // module only declares its element class (it is defined on first use), so the ones the
       // app never draws can be left out of the bundle.
-      treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) },
+      // Its wrapper factories only build components (the element is defined when a wrapper is
+      // built), so the wrappers nothing uses (its own navigation stack and tab bar) go too.
+      treeshake: {
+        moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+      },
       // The test harness page is built only for the browser tests, never shipped.
       input:
         mode === 'test'

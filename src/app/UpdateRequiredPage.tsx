@@ -1,10 +1,11 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToast, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef } from 'react';
 import { BrandFooter } from '../auth/signInUi';
 import { openExternalLink } from '../platform/openExternalLink';
 import { log } from '../platform/log';
+import { useToast } from '../core/useOverlay';
 import 'material-icons/iconfont/filled.css';
 import '../core/theme/appBar.css';
 
@@ -28,7 +29,7 @@ export function isMalformedAddress(url: string): boolean {
 
 /** The page of a version that may no longer be used. */
 export function UpdateRequiredPage({ url }: { url: string }) {
-  const [failed, setFailed] = useState(false);
+  const [toast] = useToast();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -42,7 +43,7 @@ export function UpdateRequiredPage({ url }: { url: string }) {
       return;
     }
     // An empty or relative address goes to the opener like any other, which refuses it.
-    if (!(await openExternalLink(url)) && shown.current) setFailed(true);
+    if (!(await openExternalLink(url)) && shown.current) void toast({ message: 'Impossible d’ouvrir le store.', duration: 4000 });
   };
   return (
     <IonPage data-testid="update-required-page">
@@ -73,7 +74,6 @@ export function UpdateRequiredPage({ url }: { url: string }) {
           </div>
           <BrandFooter logoSize={32} />
         </div>
-        <IonToast isOpen={failed} message="Impossible d’ouvrir le store." duration={4000} onDidDismiss={() => setFailed(false)} />
       </IonContent>
     </IonPage>
   );

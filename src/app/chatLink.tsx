@@ -1,8 +1,9 @@
-import { IonModal, useIonToast } from '@ionic/react';
+import { IonModal } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { JoinByChatDialog } from '../chat/JoinByChatDialog';
 import { openExternalLink } from '../platform/openExternalLink';
 import { appSettings } from '../core/appSettings';
+import { useToast } from '../core/useOverlay';
 import { useOptionalAppTheme } from '../core/theme/ThemeProvider';
 import './scaffold.css';
 
@@ -49,7 +50,7 @@ export function useChatLink(): {
   const [asking, setAsking] = useState<{ resolve: (a: boolean | undefined) => void } | null>(null);
   const answered = useRef<boolean | undefined>(undefined);
   const modal = useRef<HTMLIonModalElement>(null);
-  const [presentToast] = useIonToast();
+  const [presentToast] = useToast();
   const theme = useOptionalAppTheme();
 
   const ctx = useMemo<ChatLinkContext>(

@@ -1,4 +1,5 @@
-import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { IonItem } from '@ionic/react';
+import { IonItemOption, IonItemOptions, IonItemSliding } from '../core/ionicOnDemand';
 import { useRef } from 'react';
 import { MaterialIcon } from '../core/icons';
 import type { EpochMicros } from '../records/datetime';

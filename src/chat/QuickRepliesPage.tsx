@@ -1,6 +1,7 @@
-import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonTitle, IonToolbar, useIonViewWillEnter } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonTitle, IonToolbar, useIonViewWillEnter } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { MaterialIcon } from '../core/icons';
+import { IonFab, IonFabButton } from '../core/ionicOnDemand';
 import { PullToRefresh } from '../catalog/PullToRefresh';
 import { chatNavigator } from './chatNavigation';
 import type { QuickReply } from './QuickReply';

@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { useAlert } from '../core/useOverlay';
 import { useEffect, useState } from 'react';
 import { MaterialIcon } from '../core/icons';
 import { routes } from '../core/routes';
@@ -17,7 +18,7 @@ const SNACK_MS = 4000;
 export type DeleteConfirmation = () => Promise<boolean | undefined>;
 
 function useDeleteConfirmation(): DeleteConfirmation {
-  const [present] = useIonAlert();
+  const [present] = useAlert();
   return () =>
     new Promise((resolve) => {
       void present({

@@ -1,5 +1,5 @@
-import { useIonToast } from '@ionic/react';
 import { useEffect, useRef } from 'react';
+import { useToast } from './useOverlay';
 
 export interface ToastRequest {
   message: string;
@@ -22,7 +22,7 @@ export function presentToast(t: ToastRequest): boolean {
 
 /** Mounted inside the app frame: binds `presentToast` to Ionic's toasts. */
 export function ToastBinder() {
-  const [present] = useIonToast();
+  const [present] = useToast();
   const ref = useRef(present);
   ref.current = present;
   useEffect(() => {
