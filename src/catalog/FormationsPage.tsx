@@ -9,9 +9,9 @@ import { FormationsView } from './FormationsView';
 import { catalogPageDeps } from './pageDeps';
 
 /**
- * The page's store: its synchronisations ask the server at once, but write what they got
- * only once the page has drawn what was already stored (or has gone), so the first list
- * never waits behind a write and is drawn before any answer.
+ * The page's store: its synchronisations write only once the page has drawn what was
+ * already stored (or has gone), so the first list never waits behind a write and is drawn
+ * before any answer.
  */
 class PageStore extends LocalDatabaseService {
   private open!: () => void;
@@ -46,7 +46,10 @@ export function FormationsPage() {
     // The sync logs its own failures; it throws only without a backend client.
     let live = true;
     const run = () => void repo.sync().catch((e) => log('[FormationsPage] ' + String(e)));
-    run();
+    // The start's synchronisation leaves once the stored list is drawn (or the page has
+    // gone): the start-up has just stored the formations, and its answer would otherwise be
+    // read and converted while the first list is being drawn.
+    void store.drawn.then(run);
     // A connection that opens before the first list is drawn synchronises right after it.
     const release = RealtimeHub.onConnectionOpen(() => void store.drawn.then(() => live && run()));
     return () => {
