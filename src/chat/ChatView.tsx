@@ -1,6 +1,8 @@
 import { IonPage, IonSpinner } from '@ionic/react';
 import { memo, startTransition, useCallback, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { presentToast } from '../core/ToastBinder';
+import { afterQueuedWork } from '../platform/afterQueuedWork';
 import { log, logStack } from '../platform/log';
 import { ChatActivityIndicator } from './ChatActivityIndicator';
 import { ChatHeader } from './ChatHeader';
@@ -61,8 +63,10 @@ export function ChatView({ vm, phase, origin }: { vm: ChatVM; phase: string; ori
   textNow.current = text;
 
   // A send puts its request on its way before anything is drawn: the pending bubble and the
-  // cleared field follow as one transition, in the same frame.
+  // cleared field are drawn together right after it, within the same task. Scheduled as a
+  // transition as well, so that whoever flushes React's work at once (a test) sees them at once.
   const held = useRef(false);
+  const sends = useRef(0);
   const [drawn, setDrawn] = useState(0);
   const send = useCallback(() => {
     held.current = true;
@@ -71,10 +75,13 @@ export function ChatView({ vm, phase, origin }: { vm: ChatVM; phase: string; ori
     } finally {
       held.current = false;
     }
-    startTransition(() => {
-      setDrawn((n) => n + 1);
+    const n = ++sends.current;
+    const draw = () => {
+      setDrawn(n);
       setText('');
-    });
+    };
+    startTransition(draw);
+    afterQueuedWork(() => flushSync(draw));
     scrollToNewest(listRef.current);
   }, [vm]);
   const pickImage = useCallback(async () => {
