@@ -103,7 +103,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   let url = '';
   const realtime = new RealtimeServer(db, catalog, jwtSecret, hooks, () => [anonKey, serviceKey]);
   await realtime.init();
-  const rest = new RestService(db, catalog, () => realtime.drain());
+  const rest = new RestService(db, catalog, (caller) => realtime.drain(typeof caller.claims.session_id === 'string' ? caller.claims.session_id : undefined));
   const project = readProjectSettings(ROOT);
   const auth = new AuthService(db, {
     jwtSecret,

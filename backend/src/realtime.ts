@@ -301,9 +301,17 @@ end ${tag}`);
     }
   }
 
-  /** Schedules the delivery of the changes committed so far. */
-  drain(): void {
+  /** The sessions whose writes the next delivery carries (the `session_id` of their tokens). */
+  private writers = new Set<string>();
+
+  /**
+   * Schedules the delivery of the changes committed so far. `writer` is the session that
+   * committed them, when known: its own sockets are served after everyone else's, as it
+   * already holds the answer to its write.
+   */
+  drain(writer?: string): void {
     if (this.closed) return;
+    if (writer) this.writers.add(writer);
     if (this.pending) return;
     this.pending = true;
     this.draining = this.draining.then(async () => {
@@ -318,12 +326,26 @@ end ${tag}`);
 
   private async deliver(): Promise<void> {
     if (this.closed) return;
+    const writers = this.writers;
+    this.writers = new Set();
     const changes = await this.db.query<Change>(
       `with d as (delete from _local.changes returning *) select * from d order by id`,
     );
     if (changes.length === 0) return;
     const subs = [...this.conns].flatMap((c) => [...c.subs.values()]);
     if (subs.length === 0) return;
+    // The other subscribers first, each change's frame encoded once for all of them; the
+    // writing sessions' own subscriptions after (their rows are checked and sent last).
+    const isWriter = (s: Subscription) => typeof s.caller.claims.session_id === 'string' && writers.has(s.caller.claims.session_id);
+    const encoded = new Map<number, string>();
+    const others = subs.filter((s) => !isWriter(s));
+    const own = subs.filter(isWriter);
+    if (others.length) await this.deliverTo(others, changes, encoded);
+    if (own.length) await this.deliverTo(own, changes, encoded);
+  }
+
+  /** Sends each change to those of `subs` whose bindings match it and who may see its row. */
+  private async deliverTo(subs: Subscription[], changes: Change[], encoded: Map<number, string>): Promise<void> {
     // who may see which inserted or updated row, asked once per distinct caller
     const visible = new Map<Subscription, Set<number>>();
     const groups = new Map<string, Subscription[]>();
@@ -353,8 +375,7 @@ end ${tag}`);
     for (const ch of changes) {
       const rel = this.catalog.relations.get(ch.table_name);
       if (!rel) continue;
-      // the change's JSON is built once and shared by every subscriber's frame
-      const data = JSON.stringify(this.payloadOf(rel, ch));
+      let data: string | undefined;
       for (const s of subs) {
         const ids = s.bindings.filter((b) => this.bindingMatches(b, ch)).map((b) => b.id);
         if (ids.length === 0) continue;
@@ -362,6 +383,12 @@ end ${tag}`);
         if (ch.op === 'DELETE' && !deletable.has(s.caller.role + '\u0000' + ch.table_schema + '.' + ch.table_name)) continue;
         const conn = s.conn;
         if (conn.ws.readyState !== conn.ws.OPEN) continue;
+        // the change's JSON is built once and shared by every subscriber's frame
+        data ??= encoded.get(ch.id);
+        if (data === undefined) {
+          data = JSON.stringify(this.payloadOf(rel, ch));
+          encoded.set(ch.id, data);
+        }
         const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`;
         conn.ws.send(
           conn.vsn === '2.0.0'

@@ -82,7 +82,8 @@ export class RestService {
   constructor(
     private readonly db: Db,
     private readonly catalog: Catalog,
-    private readonly onCommitted: () => void,
+    /** Told of every committed write, with the caller that made it. */
+    private readonly onCommitted: (caller: CallerContext) => void,
   ) {}
 
   async handle(req: RestRequest): Promise<HttpResult> {
@@ -489,7 +490,7 @@ export class RestService {
       }
       throw e;
     }
-    this.onCommitted();
+    this.onCommitted(req.caller);
     const headers: Record<string, string> = { 'content-range': contentRange(0, result.n, undefined) };
     if (representation) {
       return { status: createdStatus === 201 ? 201 : 200, headers: { ...headers, ...jsonHeaders(single) }, body: result.body };
@@ -678,7 +679,7 @@ export class RestService {
       if (single && fn.returnsSet && row.n !== 1) throw singleError(row.n);
       return row;
     });
-    if (!readOnly) this.onCommitted();
+    if (!readOnly) this.onCommitted(req.caller);
     if (fn.returnsVoid) return { status: 204, headers: {} };
     const body = result.body ?? 'null';
     return { status: 200, headers: jsonHeaders(single), body: method === 'HEAD' ? undefined : body };

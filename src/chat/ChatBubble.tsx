@@ -17,7 +17,7 @@ export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatM
   const image = message.type === 'image' && !!message.fileUrl;
   return (
     <div className={'chat-bubble-row ' + (mine ? 'chat-bubble-row--mine' : 'chat-bubble-row--other')} data-testid="chat-bubble" data-id={message.id} data-mine={mine}>
-      <div className={'chat-bubble ' + (mine ? 'chat-bubble--mine' : 'chat-bubble--other')} style={{ color: textColor }}>
+      <div className={'chat-bubble ' + (mine ? 'chat-bubble--mine' : 'chat-bubble--other')}>
         {image ? <ChatImageMessage message={message} textColor={textColor} /> : <div className="chat-bubble__text" data-testid="bubble-text">{message.text}</div>}
         <div className="chat-bubble__time" data-testid="bubble-time">
           {chatTimeLabel(message.createdAt)}

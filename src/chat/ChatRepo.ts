@@ -3,6 +3,7 @@ import { BackendService, BackendTimeoutError, query } from '../core/BackendServi
 import { RealtimeHub, type ChangeBinding, type ChangePayload, type ChannelStatus } from '../core/RealtimeHub';
 import { ActorChatService } from '../identity/ActorChatService';
 import type { Role } from '../identity/Role';
+import { afterQueuedWork } from '../platform/afterQueuedWork';
 import { log, logStack } from '../platform/log';
 import { ChatLocalStore } from '../records/ChatLocalStore';
 import { ChatMessageLocal } from '../records/ChatMessageLocal';
@@ -329,7 +330,9 @@ export class ChatRepo {
     rec.createdAt = now;
     rec.updatedAt = now;
     rec.synced = false;
-    const storing = this.store.addChatMessage(rec);
+    // The local write begins once the insert is on its way (within this same task): the
+    // request does not wait behind the store's own work.
+    const storing = new Promise<void>((resolve, reject) => afterQueuedWork(() => this.store.addChatMessage(rec).then(resolve, reject)));
     this.sending.set(id, false);
     let delivered: boolean;
     try {
@@ -473,9 +476,11 @@ export class ChatRepo {
     }
     this._ctl.add(rec);
     // Stored right after the event has been handled and drawn: the local write does not hold the screen up.
-    setTimeout(() => {
-      void this.store.applyServerCopy(rec).catch((e) => log('🛑 [realtime] addChatMessage : ' + String(e)));
-    }, 0);
+    afterQueuedWork(() =>
+      setTimeout(() => {
+        void this.store.applyServerCopy(rec).catch((e) => log('🛑 [realtime] addChatMessage : ' + String(e)));
+      }, 0),
+    );
   }
 
   /** A row of `chat_messages` (query or realtime event) as a new local record. */

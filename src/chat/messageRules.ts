@@ -39,6 +39,20 @@ const hm = new Intl.DateTimeFormat('fr', { hour: '2-digit', minute: '2-digit', h
 const weekday = new Intl.DateTimeFormat('fr', { weekday: 'short' });
 const shortDate = new Intl.DateTimeFormat('fr', { day: '2-digit', month: '2-digit', year: '2-digit' });
 
+/** "HH:mm" of the minutes already labelled (a new bubble is mostly of a minute seen before); at most a day's worth. */
+const labelled = new Map<string, string>();
+
+function hoursMinutes(t: Date): string {
+  const key = Math.floor(t.getTime() / 60_000) + ' ' + t.getTimezoneOffset();
+  let label = labelled.get(key);
+  if (label === undefined) {
+    label = hm.format(t);
+    if (labelled.size >= 1440) labelled.clear();
+    labelled.set(key, label);
+  }
+  return label;
+}
+
 const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 /**
@@ -48,7 +62,7 @@ const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.g
 export function chatTimeLabel(createdAt: EpochMicros, nowMs: number = Date.now()): string {
   const t = microsToDate(createdAt);
   const now = new Date(nowMs);
-  const time = hm.format(t);
+  const time = hoursMinutes(t);
   if (sameDay(t, now)) return time;
   // The calendar day before today (a day of 23 or 25 hours included).
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);

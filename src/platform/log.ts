@@ -1,3 +1,5 @@
+import { afterQueuedWork } from './afterQueuedWork';
+
 /**
  * The app's debug log. Every line goes through `log`, so tests can capture
  * what the app printed and check that no token or code ever appears in it.
@@ -10,16 +12,29 @@ let consoleEnabled = true;
 export function log(...parts: unknown[]): void {
   const line = parts.map((p) => (typeof p === 'string' ? p : formatValue(p))).join(' ');
   for (const sink of sinks) sink(line);
-  if (consoleEnabled && toConsole.push(line) === 1) queueMicrotask(flushConsole);
+  if (!consoleEnabled) return;
+  toConsole.push(line);
+  if (!flushing) {
+    flushing = true;
+    afterQueuedWork(flushQueued);
+  }
 }
 
 /**
  * The lines waiting for the console. They are printed in order at the end of the current
- * step (a microtask, in the same task, before anything else can run or be drawn), from a
- * shallow stack: an attached debugger records the caller's whole stack with every console
- * line, which inside a screen's rendering costs several times the line itself.
+ * step (in the same task, before anything else can run or be drawn), from a shallow stack:
+ * an attached debugger records the caller's whole stack with every console line, which
+ * inside a screen's rendering costs several times the line itself. The printing waits for
+ * the work the step queued after its first line (a screen's redraw, a request on its way
+ * out), which goes first.
  */
 const toConsole: string[] = [];
+let flushing = false;
+
+function flushQueued(): void {
+  flushing = false;
+  flushConsole();
+}
 
 function flushConsole(): void {
   const lines = toConsole.splice(0);
