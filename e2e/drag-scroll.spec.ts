@@ -28,7 +28,11 @@ test('the lessons list and the lesson page follow a mouse drag; the drag opens n
   ]) {
     await expect(visible(page, 'scaffold-title')).toHaveCount(1);
     await transitionsDone(page);
-    await visible(page, grid).getByTestId('card-title').getByText(title, { exact: true }).click();
+    // Right after the sign-in the stored list is still the visitor's (locked) until the
+    // member's initialisation has stored hers: tap the card once it opens.
+    const card = visible(page, grid).locator('[data-mark]').filter({ has: page.getByTestId('card-title').getByText(title, { exact: true }) });
+    await expect(card).not.toHaveAttribute('data-mark', 'locked');
+    await card.getByTestId('card-title').click();
   }
   const list = visible(page, 'lesson-list');
   await expect(list.getByTestId('lesson-row')).toHaveCount(7);
