@@ -156,3 +156,117 @@ test('every route that carries an id hands the page the id itself, brackets, has
   await goInApp(page, '/lessons/' + inPath);
   await expect(visible(page, 'scaffold-title')).toHaveText('Leçon aux crochets');
 });
+
+test('an inbox of 2,000 conversations scrolls to its oldest row by the mouse wheel and by the keyboard', async ({ browser, backend }) => {
+  // 2,000 visitors who each wrote once, a minute apart, long before the seeded conversations
+  await backend.db.exec(`
+    insert into public.visitors (id, first_name, phone, country_iso, device_id)
+      select ('c2000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid, 'Visiteur ' || lpad(i::text, 4, '0'),
+             '+2250' || lpad(i::text, 9, '0'), 'CI', gen_random_uuid()::text
+      from generate_series(1, 2000) i;
+    insert into public.chat_messages (id, channel, sender_role, text, type, visitor_id, created_at)
+      select gen_random_uuid(), 'visitors', 'visitor', 'Message ' || i, 'text',
+             ('c2000000-0000-4000-8000-' || lpad(i::text, 12, '0'))::uuid,
+             timestamptz '2020-01-01 00:00:00+00' + (2000 - i) * interval '1 minute'
+      from generate_series(1, 2000) i;`);
+  const oldest = (await backend.db.query<{ id: string }>(`select id::text from public.chat_conversations where visitor_id = 'c2000000-0000-4000-8000-000000002000'`))[0].id;
+  const page = await assistantInbox(browser, backend);
+  const inbox = page.getByTestId('inbox-page-visitors');
+  const list = inbox.getByTestId('inbox-list');
+  await expect(inbox.getByTestId('conversation-tile').first()).toBeVisible();
+  await expect(tileOf(page, oldest)).toHaveCount(0);
+  // the refresher has set itself up on the list by now: the list is still a scroll container
+  expect(await list.evaluate((el) => getComputedStyle(el).overflowY)).toBe('auto');
+
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const top = () => list.evaluate((el) => el.scrollTop);
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, 20_000);
+      return tileOf(page, oldest).getByTestId('tile-title').isVisible();
+    }, { timeout: 30_000, intervals: [50] })
+    .toBe(true);
+  await expect(tileOf(page, oldest).getByTestId('tile-title')).toHaveText('Visiteur 2000');
+  expect(await top()).toBeGreaterThan(2000 * 40);
+
+  // back to the top by the keyboard, then down again to the end
+  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect(tileOf(page, oldest)).toHaveCount(0);
+  await list.focus();
+  await page.keyboard.press('PageDown');
+  await expect.poll(top).toBeGreaterThan(0);
+  await expect
+    .poll(async () => {
+      await page.keyboard.press('End');
+      return tileOf(page, oldest).getByTestId('tile-title').isVisible();
+    }, { timeout: 30_000 })
+    .toBe(true);
+});
+
+test('a quick reply opens in its editor whatever its id: empty, blank, with a slash, a percent sign or a question mark', async ({ browser, backend }) => {
+  const ids = ['', ' ', 'a/b', '%', '?x'];
+  await backend.db.query(
+    `insert into public.quick_replies (id, channel, shortcut, content, sort_order)
+     select id, 'visitors', 'rq' || n, 'Contenu ' || n, 10 + n::int from unnest($1::text[]) with ordinality as t(id, n)`,
+    [ids],
+  );
+  const page = await assistantInbox(browser, backend);
+  await page.getByTestId('inbox-page-visitors').getByTestId('inbox-quick-replies').click();
+  await expect(page).toHaveURL(/\/quick_replies\/visitors$/);
+  for (const [i, id] of ids.entries()) {
+    const list = visible(page, 'quick-replies-page');
+    const row = list.getByTestId('quick-reply-row').filter({ has: page.getByText('/rq' + (i + 1), { exact: true }) });
+    await expect(row).toHaveAttribute('data-id', id);
+    await row.click();
+    const editor = visible(page, 'quick-reply-editor');
+    await expect(editor.getByTestId('editor-title')).toHaveText('Modifier la Réponse Rapide');
+    await expect(editor.getByTestId('editor-shortcut')).toHaveValue('rq' + (i + 1));
+    await expect(editor.getByTestId('editor-content')).toHaveValue('Contenu ' + (i + 1));
+    // the address opens the same editor once loaded anew
+    await page.reload();
+    await expect(visible(page, 'quick-reply-editor').getByTestId('editor-shortcut')).toHaveValue('rq' + (i + 1), { timeout: 15_000 });
+    await page.goBack();
+    await visible(page, 'quick-replies-page').locator('[data-testid="quick-reply-row"]').filter({ has: page.getByText('/rq' + (i + 1), { exact: true }) }).click();
+    const again = visible(page, 'quick-reply-editor');
+    await again.getByTestId('editor-content').fill('Changé ' + (i + 1));
+    await again.getByTestId('editor-save').click();
+    await expect(visible(page, 'quick-reply-editor')).toHaveCount(0);
+    await expect(visible(page, 'quick-replies-page')).toBeVisible();
+    expect(await backend.db.query(`select content from public.quick_replies where id = $1`, [id])).toEqual([{ content: 'Changé ' + (i + 1) }]);
+  }
+});
+
+test('opening a picture full screen and closing it never hands an image an empty address', async ({ browser, backend }) => {
+  const picture = `${backend.url}/storage/v1/object/public/chat_media/assistant/visitors/demo/tarifs.jpg`;
+  await backend.db.query(
+    `insert into public.chat_messages (id, conv_id, channel, sender_role, text, type, file_url, visitor_id)
+     values (gen_random_uuid(), $1, 'visitors', 'visitor', '', 'image', $2, $3)`,
+    [KOFFI_CONV, picture, KOFFI],
+  );
+  const page = await assistantInbox(browser, backend);
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await tileOf(page, KOFFI_CONV).getByTestId('tile-title').click();
+  const chat = page.getByTestId('chat-view').filter({ visible: true });
+  const image = chat.getByTestId('chat-image');
+  await expect(image.locator('img')).toHaveAttribute('src', picture);
+  for (let round = 0; round < 2; round++) {
+    await image.click();
+    const viewer = visible(page, 'image-viewer');
+    await expect(viewer.getByTestId('viewer-image')).toHaveAttribute('src', picture);
+    await expect.poll(async () => (await viewer.getByTestId('viewer-image').boundingBox())?.width ?? 0).toBeGreaterThan(0);
+    await viewer.getByTestId('viewer-close').click();
+    await expect(visible(page, 'image-viewer')).toHaveCount(0);
+    await expect(chat).toBeVisible();
+  }
+  await page.waitForTimeout(300);
+  expect(lines.filter((l) => l.includes('empty string'))).toEqual([]);
+  // the address loaded without its picture shows the close button and no image
+  await page.goto('/image_viewer');
+  await expect(visible(page, 'image-viewer').getByTestId('viewer-close')).toBeVisible({ timeout: 15_000 });
+  await expect(visible(page, 'image-viewer').getByTestId('viewer-image')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  expect(await page.locator('img[src=""]').count()).toBe(0);
+  expect(lines.filter((l) => l.includes('empty string'))).toEqual([]);
+});

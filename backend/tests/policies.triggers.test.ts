@@ -319,3 +319,75 @@ describe('chat messages are filled by the server', () => {
     }]);
   });
 });
+
+describe('a person deleted leaves their conversation answerable', () => {
+  const assistant = (): Caller => ({ role: 'authenticated', sub: ASSISTANT_USER, session: uuid() });
+  /** A visitor who wrote two messages in their own new conversation, deleted in that same transaction or in a later one. */
+  async function departedVisitor(sameTransaction: boolean): Promise<{ visitor: string; conv: string; messages: string[] }> {
+    const visitor = uuid();
+    const messages = [uuid(), uuid()];
+    const conv = await inTx(null, async (tx) => {
+      await q(tx, `insert into visitors (id, first_name, phone, country_iso, device_id) values ($1, 'Yao', '+2250100000099', 'CI', $2)`, [visitor, uuid()]);
+      for (const id of messages) {
+        await q(tx, `insert into chat_messages (id, channel, sender_role, text, visitor_id) values ($1, 'visitors', 'visitor', 'Bonjour', $2)`, [id, visitor]);
+      }
+      const [{ conv_id }] = await q<{ conv_id: string }>(tx, `select conv_id from chat_messages where id = $1`, [messages[0]]);
+      if (sameTransaction) await q(tx, `delete from visitors where id = $1`, [visitor]);
+      return conv_id;
+    }, true);
+    if (!sameTransaction) await inTx(null, (tx) => q(tx, `delete from visitors where id = $1`, [visitor]), true);
+    return { visitor, conv, messages };
+  }
+
+  it.each([
+    ['in the transaction that wrote their messages', true],
+    ['after it', false],
+  ])('deleting the visitor %s keeps the messages and the conversation, with no visitor id', async (_, same) => {
+    const { conv, messages } = await departedVisitor(same);
+    const rows = await pg.query(`select id, visitor_id, conv_id, sender_role, text from chat_messages where id = any($1::uuid[]) order by id`, [messages]);
+    expect(rows.rows).toEqual(messages.map((id) => ({ id, visitor_id: null, conv_id: conv, sender_role: 'visitor', text: 'Bonjour' })));
+    expect((await pg.query(`select visitor_id, channel from chat_conversations where id = $1`, [conv])).rows).toEqual([{ visitor_id: null, channel: 'visitors' }]);
+  });
+
+  it('the assistant’s reply is taken, whether it names the departed visitor or no one, and notifies no one', async () => {
+    const { visitor, conv } = await departedVisitor(true);
+    const other = uuid();
+    const otherUser = await phoneUser('237600000077', null);
+    await pg.query(`insert into assistants (id, auth_id, full_name) values ($1, $2, 'Second')`, [other, otherUser]);
+    // the phone's stored copy of the conversation still names the visitor
+    for (const named of [visitor, null]) {
+      const id = uuid();
+      const r = await inTx(assistant(), (tx) => q(tx,
+        `insert into chat_messages (id, conv_id, channel, text, visitor_id) values ($1, $2, 'visitors', 'Réponse', $3)
+         returning conv_id, visitor_id, member_id, sender_role, assistant_id`, [id, conv, named]), true);
+      expect(r).toEqual([{ conv_id: conv, visitor_id: null, member_id: null, sender_role: 'assistant', assistant_id: ASSISTANT }]);
+      expect((await pg.query(`select recipient_id from chat_unreads where message_id = $1`, [id])).rows).toEqual([]);
+    }
+    await pg.query(`delete from auth.users where id = $1`, [otherUser]);
+  });
+
+  it('a reply naming someone who exists but is not the conversation’s person is still refused', async () => {
+    const { conv } = await departedVisitor(true);
+    const e = await failure(inTx(assistant(), (tx) => q(tx,
+      `insert into chat_messages (id, conv_id, channel, text, visitor_id) values ($1, $2, 'visitors', 'Réponse', $3)`, [uuid(), conv, KOFFI])));
+    expect(e.message).toBe('Identifiants différents de ceux de la conversation');
+  });
+
+  it('an update still cannot move a message to another person, nor drop a person who exists', async () => {
+    const id = uuid();
+    await inTx(null, (tx) => q(tx, `insert into chat_messages (id, channel, sender_role, text, visitor_id) values ($1, 'visitors', 'visitor', 'Salut', $2)`, [id, KOFFI]), true);
+    const other = 'c1000000-0000-4000-8000-000000000002';
+    const rows = await inTx(null, async (tx) => {
+      await q(tx, `update chat_messages set visitor_id = $2, member_id = $3, assistant_id = $4, conv_id = $5, sender_role = 'assistant' where id = $1`,
+        [id, other, JM, ASSISTANT, 'cc000000-0000-4000-8000-000000000003']);
+      const changed = await q(tx, `select visitor_id, member_id, assistant_id, conv_id, sender_role from chat_messages where id = $1`, [id]);
+      await q(tx, `update chat_messages set visitor_id = null where id = $1`, [id]);
+      return [...changed, ...(await q(tx, `select visitor_id from chat_messages where id = $1`, [id]))];
+    });
+    expect(rows).toEqual([
+      { visitor_id: KOFFI, member_id: null, assistant_id: null, conv_id: CONV_KOFFI, sender_role: 'visitor' },
+      { visitor_id: KOFFI },
+    ]);
+    await pg.query(`delete from chat_messages where id = $1`, [id]);
+  });
+});

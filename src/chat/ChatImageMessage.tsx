@@ -8,8 +8,8 @@ import { chatNavigator } from './chatNavigation';
  * The picture of an image message: the picture picked on this phone while this screen
  * sends it (or after its send failed), else the network picture at an http(s) address.
  * Any other address (a server row naming a file of the phone, say) is not opened: it
- * shows the load-failure text. Pending pictures are dimmed with a spinner and do not
- * react to taps; others open the full-screen viewer.
+ * shows the load-failure text, as does a message without an address. Pending pictures
+ * are dimmed with a spinner and do not react to taps; others open the full-screen viewer.
  */
 export function ChatImageMessage({ message, textColor }: { message: ChatMessage; textColor: string }) {
   const url = message.fileUrl ?? '';
@@ -18,7 +18,7 @@ export function ChatImageMessage({ message, textColor }: { message: ChatMessage;
   const [phase, setPhase] = useState<{ url: string; state: 'loading' | 'loaded' | 'failed' }>({ url, state: 'loading' });
   const state = phase.url === url ? phase.state : 'loading';
   const open = () => {
-    if (message.pending) return;
+    if (message.pending || url === '') return;
     chatNavigator()?.push(routes.imageViewer(url, message.id));
   };
   return (
@@ -28,9 +28,9 @@ export function ChatImageMessage({ message, textColor }: { message: ChatMessage;
       data-hero-tag={message.id}
       data-source={local ? 'file' : network ? 'network' : 'refused'}
       onClick={open}
-      role={message.pending ? undefined : 'button'}
+      role={message.pending || url === '' ? undefined : 'button'}
     >
-      {!local && (!network || state === 'failed') ? (
+      {url === '' || (!local && (!network || state === 'failed')) ? (
         <span className="chat-image__error" style={{ color: textColor }}>
           Erreur de chargement
         </span>

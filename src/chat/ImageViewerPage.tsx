@@ -30,7 +30,8 @@ interface View {
 
 /**
  * A picture full screen on black, zoomable (wheel, pinch) and movable, with a white
- * close button at the top left. The address is a URL ("http…") or a local file.
+ * close button at the top left. The address is a URL ("http…") or a local file; without
+ * one (an address typed without its picture) the page says so and keeps its close button.
  */
 export function ImageViewerPage({ image, heroTag }: { image: string; heroTag: string }) {
   const hostRef = useRef<HTMLDivElement>(null);
@@ -94,23 +95,29 @@ export function ImageViewerPage({ image, heroTag }: { image: string; heroTag: st
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
       >
-        <img
-          src={image}
-          alt=""
-          data-hero-tag={heroTag}
-          data-source={network ? 'network' : 'file'}
-          data-testid="viewer-image"
-          data-scale={view.scale.toFixed(3)}
-          draggable={false}
-          onLoad={(e) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
-          style={{
-            width: fit ? natural.width * fit : undefined,
-            height: fit ? natural.height * fit : undefined,
-            maxWidth: fit ? undefined : '100%',
-            maxHeight: fit ? undefined : '100%',
-            transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
-          }}
-        />
+        {image === '' ? (
+          <span className="image-viewer__missing" data-testid="viewer-missing">
+            Erreur de chargement
+          </span>
+        ) : (
+          <img
+            src={image}
+            alt=""
+            data-hero-tag={heroTag}
+            data-source={network ? 'network' : 'file'}
+            data-testid="viewer-image"
+            data-scale={view.scale.toFixed(3)}
+            draggable={false}
+            onLoad={(e) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
+            style={{
+              width: fit ? natural.width * fit : undefined,
+              height: fit ? natural.height * fit : undefined,
+              maxWidth: fit ? undefined : '100%',
+              maxHeight: fit ? undefined : '100%',
+              transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
+            }}
+          />
+        )}
         <button type="button" className="image-viewer__close" aria-label="Fermer" data-testid="viewer-close" onClick={() => chatNavigator()?.pop()}>
           <MaterialIcon name="close" color="#fff" />
         </button>

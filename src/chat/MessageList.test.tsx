@@ -9,7 +9,8 @@ import { parseIsoMicros } from '../records/datetime';
 import type { ChatMessage } from './ChatMessage';
 import { setChatNavigatorForTests } from './chatNavigation';
 import { ChatViewerContext } from './ChatViewer';
-import { zoomBounds } from './ImageViewerPage';
+import { ChatImageMessage } from './ChatImageMessage';
+import { ImageViewerPage, zoomBounds } from './ImageViewerPage';
 import { MessageList } from './MessageList';
 
 const nav = { push: vi.fn(), pop: vi.fn() };
@@ -121,5 +122,45 @@ describe('zoomBounds', () => {
     const b = zoomBounds(img, scr);
     expect(b.min).toBe(min);
     expect(b.max).toBeCloseTo(max, 9);
+  });
+});
+
+describe('a picture without an address', () => {
+  // React reports an empty src on the console (the browser would fetch the page itself again)
+  const emptySrcReports = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.filter((c) => c.some((a) => String(a).includes('empty string')));
+
+  it.each([
+    ['picked on this phone, being sent', { localFile: true, pending: true, mine: true }, undefined],
+    ['picked on this phone, failed', { localFile: true, mine: true, text: '[échec]' }, ''],
+    ['from the server', {}, ''],
+    ['from the server, no address at all', {}, undefined],
+  ])('in a bubble (%s) sets no empty source and opens no viewer', (_, over: Partial<ChatMessage>, fileUrl) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      render(<ChatImageMessage message={message('img-1', { type: 'image', text: '', fileUrl, ...over })} textColor="#000" />);
+      const pic = screen.getByTestId('chat-image');
+      expect(pic.querySelector('img')).toBeNull();
+      expect(pic.textContent).toBe('Erreur de chargement');
+      fireEvent.click(pic);
+      expect(nav.push).not.toHaveBeenCalled();
+      expect(emptySrcReports(errors)).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('full screen keeps its close button and draws no image', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      nav.pop.mockClear();
+      render(<ImageViewerPage image="" heroTag="img-1" />);
+      expect(screen.queryByTestId('viewer-image')).toBeNull();
+      expect(screen.getByTestId('viewer-missing').textContent).toBe('Erreur de chargement');
+      fireEvent.click(screen.getByTestId('viewer-close'));
+      expect(nav.pop).toHaveBeenCalledTimes(1);
+      expect(emptySrcReports(errors)).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

@@ -130,6 +130,17 @@ export function QuickReplyEditorPage({ channel, reply, confirmDelete }: QuickRep
 /** The editor at its route: `/quick_replies/:channel/new` or `/quick_replies/:channel/edit/:replyId`. */
 export function QuickReplyEditorPageRoute() {
   const { channel = '', replyId } = useRouteParams<'channel' | 'replyId'>();
+  return <EditorOfRoute key={channel + '\n' + (replyId ?? '')} channel={channel} replyId={replyId} />;
+}
+
+/** The editor of the reply whose id is the empty text, at `/quick_replies/:channel/edit`. */
+export function QuickReplyEmptyIdEditorPageRoute() {
+  const { channel = '' } = useRouteParams<'channel'>();
+  return <EditorOfRoute key={channel} channel={channel} replyId="" />;
+}
+
+/** The editor of the reply a route names (none: a new reply), found in its list when it was not handed over. */
+function EditorOfRoute({ channel, replyId }: { channel: string; replyId?: string }) {
   const [reply, setReply] = useState<QuickReply | undefined | 'loading'>(() => (replyId === undefined ? undefined : (takeHandedReply(replyId) ?? 'loading')));
   const [missing, setMissing] = useState<string | undefined>(undefined);
   useEffect(() => {

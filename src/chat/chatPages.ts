@@ -3,4 +3,4 @@ export { AssistantSpacePage } from './AssistantSpacePage';
 export { ChatPageRoute } from './ChatPage';
 export { ImageViewerPageRoute } from './ImageViewerPage';
 export { QuickRepliesPageRoute } from './QuickRepliesPage';
-export { QuickReplyEditorPageRoute } from './QuickReplyEditorPage';
+export { QuickReplyEditorPageRoute, QuickReplyEmptyIdEditorPageRoute } from './QuickReplyEditorPage';

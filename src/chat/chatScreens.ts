@@ -8,6 +8,7 @@ const ChatPageRoute = lazyScreen(() => chatPages().then((m) => m.ChatPageRoute))
 const ImageViewerPageRoute = lazyScreen(() => chatPages().then((m) => m.ImageViewerPageRoute));
 const QuickRepliesPageRoute = lazyScreen(() => chatPages().then((m) => m.QuickRepliesPageRoute));
 const QuickReplyEditorPageRoute = lazyScreen(() => chatPages().then((m) => m.QuickReplyEditorPageRoute));
+const QuickReplyEmptyIdEditorPageRoute = lazyScreen(() => chatPages().then((m) => m.QuickReplyEmptyIdEditorPageRoute));
 
 /** Fetches the chat pages' code ahead of the tap that opens one of them. */
 export function preloadChatPages(): void {
@@ -24,4 +25,6 @@ export const chatRouteTable: ReadonlyArray<{ path: string; component: ComponentT
   { path: '/quick_replies/:channel', component: QuickRepliesPageRoute },
   { path: '/quick_replies/:channel/new', component: QuickReplyEditorPageRoute },
   { path: '/quick_replies/:channel/edit/:replyId', component: QuickReplyEditorPageRoute },
+  // the reply whose id is the empty text
+  { path: '/quick_replies/:channel/edit', component: QuickReplyEmptyIdEditorPageRoute },
 ];

@@ -14,7 +14,10 @@ export const routes = {
   chat: (channel: string, convId: string) => `/chat/${encodeURIComponent(channel)}/${encodeURIComponent(convId)}?origin=inbox`,
   imageViewer: (image: string, heroTag: string) => `/image_viewer?image=${encodeURIComponent(image)}&tag=${encodeURIComponent(heroTag)}`,
   quickReplies: (channel: string) => `/quick_replies/${encodeURIComponent(channel)}`,
-  /** The editor of one reply of a channel's list, or of a new one without `replyId`. */
+  /**
+   * The editor of one reply of a channel's list, or of a new one without `replyId`. A reply's
+   * id is free text: the empty id has no segment of its own and is the bare `edit`.
+   */
   quickReplyEditor: (channel: string, replyId?: string) =>
-    `/quick_replies/${encodeURIComponent(channel)}/${replyId === undefined ? 'new' : 'edit/' + encodeURIComponent(replyId)}`,
+    `/quick_replies/${encodeURIComponent(channel)}/${replyId === undefined ? 'new' : replyId === '' ? 'edit' : 'edit/' + encodeURIComponent(replyId)}`,
 } as const;
