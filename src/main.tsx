@@ -6,8 +6,9 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { AppRoot } from './app/AppRoot';
 import { MavintaAppScreen } from './app/MavintaAppScreen';
+import { wireScaffold } from './app/scaffoldWiring';
 import { DeviceIdService } from './core/DeviceIdService';
-import { installUncaughtErrorHandler } from './app/uncaughtErrors';
+import { installUncaughtErrorHandler } from './ui/uncaughtErrors';
 import { log, logStack } from './platform/log';
 import { prefetchEnvFile } from './core/envFile';
 import { LocalDatabaseService } from './records/LocalDatabaseService';
@@ -25,6 +26,7 @@ export async function main(): Promise<void> {
     logStack(e);
   }
   installUncaughtErrorHandler();
+  wireScaffold();
   createRoot(document.getElementById('root')!).render(<AppRoot app={() => <MavintaAppScreen />} />);
 }
 
