@@ -7,6 +7,7 @@ import '@ionic/react/css/typography.css';
 import { AppRoot } from './app/AppRoot';
 import { MavintaAppScreen } from './app/MavintaAppScreen';
 import { wireScaffold } from './app/scaffoldWiring';
+import { followActorWithFormations } from './app/formationsFollowActor';
 import { DeviceIdService } from './core/DeviceIdService';
 import { installUncaughtErrorHandler } from './ui/uncaughtErrors';
 import { log, logStack } from './platform/log';
@@ -27,6 +28,7 @@ export async function main(): Promise<void> {
   }
   installUncaughtErrorHandler();
   wireScaffold();
+  followActorWithFormations();
   createRoot(document.getElementById('root')!).render(<AppRoot app={() => <MavintaAppScreen />} />);
 }
 

@@ -5,9 +5,11 @@ import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import type { ComponentType } from 'react';
 import { wireScaffold } from '../../src/app/scaffoldWiring';
+import { followActorWithFormations } from '../../src/app/formationsFollowActor';
 
 setupIonicReact({ mode: 'md' });
 wireScaffold();
+followActorWithFormations();
 
 const pages = import.meta.glob<{ default: ComponentType }>('./pages/*.tsx');
 const name = new URLSearchParams(location.search).get('page') ?? '';
