@@ -57,7 +57,9 @@ function withDeps(base: ActorDeps, deps: Partial<ActorDeps>): ActorDeps {
 
 /**
  * The process-wide current actor: who is using the app (visitor, member or assistant
- * ids and what was read with them) and the role derived from them.
+ * ids and what was read with them) and the role derived from them. It runs the
+ * initialisation; the decisions, the device binding, the last-actor memory and the claims
+ * sync it uses live beside it.
  */
 export class ActorService {
   private static single: ActorService | undefined;
