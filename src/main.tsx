@@ -6,8 +6,10 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { AppRoot } from './app/AppRoot';
 import { MavintaAppScreen } from './app/MavintaAppScreen';
+import { wireScaffold } from './app/scaffoldWiring';
+import { followActorWithFormations } from './app/formationsFollowActor';
 import { DeviceIdService } from './core/DeviceIdService';
-import { installUncaughtErrorHandler } from './app/uncaughtErrors';
+import { installUncaughtErrorHandler } from './ui/uncaughtErrors';
 import { log, logStack } from './platform/log';
 import { prefetchEnvFile } from './core/envFile';
 import { LocalDatabaseService } from './records/LocalDatabaseService';
@@ -25,6 +27,8 @@ export async function main(): Promise<void> {
     logStack(e);
   }
   installUncaughtErrorHandler();
+  wireScaffold();
+  followActorWithFormations();
   createRoot(document.getElementById('root')!).render(<AppRoot app={() => <MavintaAppScreen />} />);
 }
 

@@ -7,7 +7,7 @@ import { AppRoot } from './AppRoot';
 import { restartApp, setRestartAddressReset } from './RestartProvider';
 import { useThemeController } from '../core/theme/ThemeProvider';
 import { captureLogs } from '../platform/log';
-import { AppErrorBoundary } from './uncaughtErrors';
+import { AppErrorBoundary } from '../ui/uncaughtErrors';
 
 afterEach(() => cleanup());
 

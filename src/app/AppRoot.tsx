@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { BootstrapApp } from './BootstrapApp';
 import { RestartProvider } from './RestartProvider';
 import { ThemeProvider } from '../core/theme/ThemeProvider';
-import { AppErrorBoundary } from './uncaughtErrors';
+import { AppErrorBoundary } from '../ui/uncaughtErrors';
 
 /**
  * The root of the screen tree, outside in: the restart wrapper, the holder of this

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { log } from '../platform/log';
-import './menu.css';
+import './gallery.css';
 
 export const GALLERY_PREFIX = 'assets/Gallery/';
 export const GALLERY_TICK_MS = 4000;

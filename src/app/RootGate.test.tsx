@@ -7,7 +7,7 @@ import { configureSignIn } from '../auth/signInDeps';
 import { fakeSession } from '../auth/testDeps';
 
 vi.mock('../auth/AuthGate', () => ({ AuthGate: () => <p>auth-gate</p> }));
-vi.mock('./LoadingScreen', () => ({ LoadingScreen: () => <p>loading</p> }));
+vi.mock('../ui/LoadingScreen', () => ({ LoadingScreen: () => <p>loading</p> }));
 
 const { RootGate } = await import('./RootGate');
 const { AppScreensContext } = await import('../core/appScreens');

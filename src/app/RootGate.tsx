@@ -5,7 +5,7 @@ import { useAuthStream } from '../auth/useAuthStream';
 import { log } from '../platform/log';
 import { useAppScreens } from '../core/appScreens';
 import { lazyScreen } from '../core/lazyScreen';
-import { LoadingScreen } from './LoadingScreen';
+import { LoadingScreen } from '../ui/LoadingScreen';
 
 /** Whether this phone remembers a visitor (its secure-storage entry holds an id). */
 export async function hasStoredVisitorId(): Promise<boolean> {

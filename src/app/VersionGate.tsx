@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { openExternalLink } from '../platform/openExternalLink';
-import { LoadingScreen } from './LoadingScreen';
+import { LoadingScreen } from '../ui/LoadingScreen';
 import { navigatorKey } from '../core/Navigator';
 import { presentToast } from '../core/ToastBinder';
 import { lazyScreen } from '../core/lazyScreen';

@@ -9,7 +9,7 @@ import { fakeBackend, fakeSession } from './testDeps';
 
 vi.mock('./LoginPage', () => ({ LoginPage: () => <p>login</p> }));
 vi.mock('./VisitorSignupPage', () => ({ VisitorSignupPage: () => <p>signup</p> }));
-vi.mock('../app/LoadingScreen', () => ({ LoadingScreen: () => <p>loading</p> }));
+vi.mock('../ui/LoadingScreen', () => ({ LoadingScreen: () => <p>loading</p> }));
 const initAuthListener = vi.fn(async () => {});
 vi.mock('./AuthService', () => ({ AuthService: { instance: { initAuthListener: (...a: unknown[]) => initAuthListener(...(a as [])) } } }));
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAppScreens } from '../core/appScreens';
 import { describeSession } from '../core/BackendService';
-import { LoadingScreen } from '../app/LoadingScreen';
+import { LoadingScreen } from '../ui/LoadingScreen';
 import { navigatorKey } from '../core/Navigator';
 import { log } from '../platform/log';
 import { AuthService } from './AuthService';

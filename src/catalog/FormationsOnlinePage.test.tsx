@@ -9,7 +9,7 @@ import { Formation } from '../records/Formation';
 import { ApiService } from './ApiService';
 import { FormationsOnlinePage } from './FormationsOnlinePage';
 
-vi.mock('../app/AppPageScaffold', () => ({
+vi.mock('../ui/AppPageScaffold', () => ({
   AppPageScaffold: (p: { title: string; body: React.ReactNode }) => (
     <div>
       <h1 data-testid="page-title">{p.title}</h1>

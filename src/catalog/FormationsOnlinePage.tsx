@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { AppPageScaffold } from '../app/AppPageScaffold';
+import { AppPageScaffold } from '../ui/AppPageScaffold';
 import { BackendService } from '../core/BackendService';
 import type { Formation } from '../records/Formation';
 import { ServiceError } from '../identity/ServiceError';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo } from 'react';
-import { AppPageScaffold } from '../app/AppPageScaffold';
+import { AppPageScaffold } from '../ui/AppPageScaffold';
 import { RealtimeHub } from '../core/RealtimeHub';
 import { log } from '../platform/log';
 import { LocalDatabaseService } from '../records';

@@ -3,7 +3,7 @@ import { queryFormations, type AppDatabase } from '../records';
 import { useWatchList } from '../records/useWatch';
 import { CentredSpinner, CentredText } from './CatalogStates';
 import { FormationsGrid } from './FormationsGrid';
-import { PullToRefresh } from './PullToRefresh';
+import { PullToRefresh } from '../ui/PullToRefresh';
 import './catalog.css';
 
 /** The formations list: all stored formations, oldest first; a spinner while there is none. */

@@ -10,7 +10,7 @@ import LessonVideoControls from './LessonVideoControls';
 import { MessengerGlyph } from './lessonIcons';
 import { useViewport } from './useViewport';
 import { clamp } from './videoPageLayout';
-import { useChatLink } from '../app/chatLink';
+import { useChatLink } from '../ui/chatLink';
 import { log, logStack } from '../platform/log';
 
 export const PLAYBACK_FAILED = 'Impossible de lire la vidéo.';

@@ -6,7 +6,7 @@ import LessonListItem from './LessonListItem';
 import { VideoPageBody } from './VideoPage';
 import { handOverLesson } from './lessonHandover';
 import { loadHls } from './lessonMedia';
-import { AppPageScaffold } from '../app/AppPageScaffold';
+import { AppPageScaffold } from '../ui/AppPageScaffold';
 import { isVisitor } from './lessonActor';
 import { lessonRows, previewModeOf, WIDE_FROM, type LessonRow } from './lessonsView';
 import { useViewport } from './useViewport';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect } from 'react';
-import { AppPageScaffold } from '../app/AppPageScaffold';
+import { AppPageScaffold } from '../ui/AppPageScaffold';
 import { findFormationById } from '../records';
 import { useWatch } from '../records/useWatch';
 import { applyYearTemplate } from './applyYearTemplate';

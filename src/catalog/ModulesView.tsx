@@ -2,7 +2,7 @@ import { DB, queryModulesOf, type AppDatabase } from '../records';
 import { useWatchList } from '../records/useWatch';
 import { CentredSpinner, CentredText } from './CatalogStates';
 import { ModulesGrid } from './ModulesGrid';
-import { PullToRefresh } from './PullToRefresh';
+import { PullToRefresh } from '../ui/PullToRefresh';
 import { pageReads } from './pagePrefetch';
 import './catalog.css';
 

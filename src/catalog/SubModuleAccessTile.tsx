@@ -1,4 +1,4 @@
-import { usePushPath } from '../app/AppMenu';
+import { usePushPath } from '../ui/AppMenu';
 import { routes } from '../core/routes';
 import { useOptionalAppTheme } from '../core/theme/ThemeProvider';
 import type { SubModule } from '../records/SubModule';

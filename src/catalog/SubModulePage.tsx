@@ -1,5 +1,5 @@
 import { useCallback, useEffect } from 'react';
-import { AppPageScaffold } from '../app/AppPageScaffold';
+import { AppPageScaffold } from '../ui/AppPageScaffold';
 import { log } from '../platform/log';
 import { findModuleById } from '../records';
 import { useWatch } from '../records/useWatch';

@@ -3,7 +3,7 @@ import { log } from '../platform/log';
 import { DB, querySubmodulesOf, type AppDatabase } from '../records';
 import { useWatchList } from '../records/useWatch';
 import { CentredSpinner, CentredText } from './CatalogStates';
-import { PullToRefresh } from './PullToRefresh';
+import { PullToRefresh } from '../ui/PullToRefresh';
 import { SubModulesGrid } from './SubModulesGrid';
 import { pageReads } from './pagePrefetch';
 import './catalog.css';

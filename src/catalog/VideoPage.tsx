@@ -3,7 +3,7 @@ import type { LessonLocal } from '../records';
 import { IonSpinner } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
 import { LocalDatabaseService, LocalDatabaseUnavailableError, findLessonById, findSubmoduleById } from '../records';
-import { AppPageScaffold } from '../app/AppPageScaffold';
+import { AppPageScaffold } from '../ui/AppPageScaffold';
 import { LessonPageContext, LessonPageController } from './LessonPageController';
 import LessonVideoPlayer from './LessonVideoPlayer';
 import { loadHls } from './lessonMedia';

@@ -13,7 +13,7 @@ import { FormationsPage } from './FormationsPage';
 import { ModulesPage } from './ModulesPage';
 import { SubModulePage } from './SubModulePage';
 
-vi.mock('../app/AppPageScaffold', () => ({
+vi.mock('../ui/AppPageScaffold', () => ({
   AppPageScaffold: (p: { title: string; body: React.ReactNode; titleFontSize?: number }) => (
     <div>
       <h1 data-testid="page-title" data-size={p.titleFontSize ?? 'default'}>

@@ -4,7 +4,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { MaterialIcon } from '../core/icons';
 import { routes } from '../core/routes';
 import { presentToast } from '../core/ToastBinder';
-import { PullToRefresh } from '../catalog/PullToRefresh';
+import { PullToRefresh } from '../ui/PullToRefresh';
 import { log, logStack } from '../platform/log';
 import { millisToMicros } from '../records/datetime';
 import type { InboxConversationLocal } from '../records/InboxConversationLocal';

@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonLis
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { MaterialIcon } from '../core/icons';
 import { IonFab, IonFabButton } from '../core/ionicOnDemand';
-import { PullToRefresh } from '../catalog/PullToRefresh';
+import { PullToRefresh } from '../ui/PullToRefresh';
 import { chatNavigator } from './chatNavigation';
 import type { QuickReply } from './QuickReply';
 import { QuickReplyRepo } from './QuickReplyRepo';

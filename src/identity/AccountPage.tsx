@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppPageScaffold } from '../app/AppPageScaffold';
+import { AppPageScaffold } from '../ui/AppPageScaffold';
 import { BackendService } from '../core/BackendService';
 import { MaterialIcon } from '../core/icons';
 import { alphaOf, blueOf, cssColor, greenOf, hslToArgb, redOf, type Argb } from '../core/theme/colors';

@@ -4,6 +4,7 @@ import { BackendService } from '../core/BackendService';
 import { memoryPrefs } from '../core/appPrefs';
 import { addLogSink, captureLogs } from '../platform/log';
 import { ActorService, claimsMapOf } from './ActorService';
+import { followActorInits } from './actorInitSignal';
 import { roleOf } from './Role';
 
 // Without a session and with nothing stored, an initialisation makes no backend call:
@@ -191,5 +192,49 @@ describe('role and claims', () => {
       'member_last_name',
       'assistant_email',
     ]);
+  });
+});
+
+describe('the work handed in to end each initialisation', () => {
+  test.each([
+    ['a start sends it early and finishes it before the end', false, ['sent', 'secure store read', 'secure store read', 'stored', 'end logged']],
+    ['a forced one runs it whole at its end', true, ['secure store read', 'secure store read', 'settled', 'end logged']],
+  ])('%s', async (_n, force, expected) => {
+    const events: string[] = [];
+    BackendService.publishForTests({} as SupabaseClient);
+    ActorService.resetForTests({
+      prefs: () => memoryPrefs(),
+      readSecureVisitorId: async () => void events.push('secure store read'),
+      writeSecureVisitorId: async () => {},
+      getDeviceId: async () => 'dev-1',
+      clearLocalDatabase: async () => {},
+    });
+    const release = followActorInits({
+      settle: async () => void events.push('settled'),
+      start: () => {
+        events.push('sent');
+        return async () => void events.push('stored');
+      },
+    });
+    const logs = captureLogs();
+    const stop = addLogSink((l) => void (l.startsWith('🎯') && events.push('end logged')));
+    try {
+      await ActorService.init({ force });
+    } finally {
+      stop();
+      logs.stop();
+      release();
+    }
+    expect(events).toEqual(expected);
+  });
+
+  test('its failure ends the initialisation and reaches the caller', async () => {
+    BackendService.publishForTests({} as SupabaseClient);
+    ActorService.resetForTests({ prefs: () => memoryPrefs(), readSecureVisitorId: async () => undefined, getDeviceId: async () => 'dev-1', clearLocalDatabase: async () => {} });
+    const release = followActorInits({ settle: async () => Promise.reject(new Error('Base locale indisponible')) });
+    const logs = captureLogs();
+    await expect(ActorService.init({ force: true })).rejects.toThrow('Base locale indisponible');
+    logs.stop();
+    release();
   });
 });

@@ -1,61 +1,22 @@
-import type { SupabaseClient, User } from '@supabase/supabase-js';
-import { BackendDbError, BackendService, describeSession, query, START_READ_TIMEOUT_MS, startRead } from '../core/BackendService';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { BackendService, describeSession, query, startRead } from '../core/BackendService';
 import { DeviceIdService } from '../core/DeviceIdService';
-import { appPrefs, PREF_LAST_ACTOR, PREF_VISITOR_ID, type TextPrefs } from '../core/appPrefs';
+import { appPrefs, PREF_VISITOR_ID, type TextPrefs } from '../core/appPrefs';
 import { log, logStack } from '../platform/log';
 import { notifyVisitorIdListeners, readSecureVisitorId, writeSecureVisitorId } from '../platform/secureStorage';
 import { clearLocalDatabase } from '../records/clearLocalDatabase';
 import { DB } from '../records/LocalDatabaseService';
-import { sendFormationsSync, syncFormations } from '../catalog/syncFormations';
+import { actorKeptFromLast, decideStore } from './actorDecision';
+import { claimsMapOf, refreshClaims } from './actorClaims';
+import { settleActorFollowers, startActorFollowers } from './actorInitSignal';
+import { nul, pick, type ActorState } from './ActorState';
+import { bindVisitorToDevice, lookupVisitorOfDevice } from './deviceBinding';
+import { LastActorMemory } from './lastActor';
 import { asRow, optText, reqText } from './rowFields';
 import { roleOf, type Role } from './Role';
 
-/** What the current actor knows of the person present. */
-export interface ActorState {
-  visitorId?: string;
-  memberId?: string;
-  assistantId?: string;
-  visitorFirstName?: string;
-  visitorPhone?: string;
-  memberFirstName?: string;
-  memberLastName?: string;
-  memberEmail?: string;
-  memberPhone?: string;
-  memberBillRef?: string;
-  assistantFullName?: string;
-  assistantEmail?: string;
-}
-
-/** The claims written into the user's metadata, in this order; absent values are left out. */
-const CLAIM_FIELDS: Array<[string, keyof ActorState]> = [
-  ['visitor_id', 'visitorId'],
-  ['visitor_first_name', 'visitorFirstName'],
-  ['visitor_phone', 'visitorPhone'],
-  ['member_id', 'memberId'],
-  ['member_first_name', 'memberFirstName'],
-  ['member_last_name', 'memberLastName'],
-  ['member_email', 'memberEmail'],
-  ['member_phone', 'memberPhone'],
-  ['member_bill_ref', 'memberBillRef'],
-  ['assistant_id', 'assistantId'],
-  ['assistant_full_name', 'assistantFullName'],
-  ['assistant_email', 'assistantEmail'],
-];
-
-export function claimsMapOf(s: ActorState): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, field] of CLAIM_FIELDS) {
-    const v = s[field];
-    if (v !== undefined) out[key] = v;
-  }
-  return out;
-}
-
-function pick<K extends keyof ActorState>(from: ActorState, keys: K[]): Partial<ActorState> {
-  const out: Partial<ActorState> = {};
-  for (const k of keys) if (from[k] !== undefined) out[k] = from[k];
-  return out;
-}
+export type { ActorState } from './ActorState';
+export { claimsMapOf } from './actorClaims';
 
 export interface ActorDeps {
   prefs: () => TextPrefs;
@@ -64,11 +25,14 @@ export interface ActorDeps {
   notifyVisitorIdListeners: (v?: string) => void;
   getDeviceId: () => Promise<string>;
   clearLocalDatabase: () => Promise<void>;
-  /** Synchronises the formations into the local store; swallows its own errors. */
+  /**
+   * What ends each initialisation, once the new actor is published: the formations'
+   * synchronisation (by default the work handed to `followActorInits`).
+   */
   syncFormations: () => Promise<void>;
   /**
-   * The same synchronisation in two steps: sends its request now and returns what stores
-   * its answer. Absent, the initialisation runs `syncFormations` at its end.
+   * The same work in two steps: sends its request now and returns what stores its
+   * answer. Absent, the initialisation runs `syncFormations` at its end.
    */
   sendFormationsSync?: () => () => Promise<void>;
 }
@@ -80,8 +44,8 @@ const defaultDeps: ActorDeps = {
   notifyVisitorIdListeners,
   getDeviceId: () => DeviceIdService.getDeviceId(),
   clearLocalDatabase: () => clearLocalDatabase(),
-  syncFormations: () => syncFormations(),
-  sendFormationsSync: () => sendFormationsSync(),
+  syncFormations: () => settleActorFollowers(),
+  sendFormationsSync: () => startActorFollowers(),
 };
 
 /** `deps` over `base`; a synchronisation given without its two-step form replaces both. */
@@ -91,56 +55,32 @@ function withDeps(base: ActorDeps, deps: Partial<ActorDeps>): ActorDeps {
   return out;
 }
 
-const nul = (v: string | undefined) => v ?? 'null';
-
-/**
- * Who the actor last was, as kept in the preferences: "user:<uid>" with a session,
- * "visitor:<id>" without; the role last seen with a session (absent when none was, or
- * when the server could not tell it); and the three ids.
- */
-interface LastActor {
-  identity: string;
-  role?: Role;
-  visitorId?: string;
-  memberId?: string;
-  assistantId?: string;
-}
-
-const ROLES: readonly string[] = ['assistant', 'member', 'visitor'];
-
-function readLastActor(text: string | undefined): LastActor | undefined {
-  if (!text) return undefined;
-  try {
-    const v = JSON.parse(text) as Record<string, unknown>;
-    if (typeof v?.identity !== 'string') return undefined;
-    const str = (x: unknown) => (typeof x === 'string' ? x : undefined);
-    return {
-      identity: v.identity,
-      role: typeof v.role === 'string' && ROLES.includes(v.role) ? (v.role as Role) : undefined,
-      visitorId: str(v.visitorId),
-      memberId: str(v.memberId),
-      assistantId: str(v.assistantId),
-    };
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The process-wide current actor: who is using the app (visitor, member or assistant
- * ids and what was read with them) and the role derived from them.
+ * ids and what was read with them) and the role derived from them. It runs the
+ * initialisation; the decisions, the device binding, the last-actor memory and the claims
+ * sync it uses live beside it.
  */
 export class ActorService {
   private static single: ActorService | undefined;
   private static deps: ActorDeps = defaultDeps;
-  /** The role the last initialisation with a session saw; kept in the preferences across restarts. */
-  static lastRole: Role | undefined;
+  /** Who the actor last was, kept in the preferences across restarts. */
+  private static last = new LastActorMemory();
+
+  /** The role the last initialisation with a session saw. */
+  static get lastRole(): Role | undefined {
+    return ActorService.last.role;
+  }
+  static set lastRole(role: Role | undefined) {
+    ActorService.last.role = role;
+  }
   /** Who the last initialisation saw ("user:<uid>" with a session, "visitor:<id>" without). */
-  static lastIdentity: string | undefined;
-  /** The ids that initialisation found; what a start keeps when the server cannot tell. */
-  private static lastIds: Pick<ActorState, 'visitorId' | 'memberId' | 'assistantId'> = {};
-  /** Whether this process has read the last actor from the preferences yet. */
-  private static lastLoaded = false;
+  static get lastIdentity(): string | undefined {
+    return ActorService.last.identity;
+  }
+  static set lastIdentity(identity: string | undefined) {
+    ActorService.last.identity = identity;
+  }
 
   /** The instance, created on first use over the backend client; throws before the client exists. */
   static get instance(): ActorService {
@@ -168,10 +108,7 @@ export class ActorService {
   /** Tests only. */
   static resetForTests(deps: Partial<ActorDeps> = {}): void {
     ActorService.single = undefined;
-    ActorService.lastRole = undefined;
-    ActorService.lastIdentity = undefined;
-    ActorService.lastIds = {};
-    ActorService.lastLoaded = false;
+    ActorService.last = new LastActorMemory();
     ActorService.deps = withDeps(defaultDeps, deps);
   }
 
@@ -285,7 +222,8 @@ export class ActorService {
     log('▶️ [ActorService] Début de init() (force=' + force + ')');
     log('   • IDs réinitialisés');
     const prefs = deps.prefs();
-    await ActorService.loadLast(prefs);
+    const last = ActorService.last;
+    await last.load(prefs);
 
     const session = BackendService.currentSession;
     log('   • Session Supabase actuelle → ' + describeSession(session));
@@ -334,18 +272,8 @@ export class ActorService {
         logStack(e);
         lookupFailed = true;
       }
-      if (lookupFailed && ActorService.lastIdentity === 'user:' + uid) {
-        // The server could not say who this account is (no network, time-out, error): it is
-        // still who it was at its last initialisation.
-        d.memberId = ActorService.lastIds.memberId;
-        d.assistantId = ActorService.lastIds.assistantId;
-        const before = this.state;
-        if (d.memberId && before.memberId === d.memberId) {
-          Object.assign(d, pick(before, ['memberFirstName', 'memberLastName', 'memberEmail', 'memberPhone', 'memberBillRef']));
-        }
-        if (d.assistantId && before.assistantId === d.assistantId) {
-          Object.assign(d, pick(before, ['assistantFullName', 'assistantEmail']));
-        }
+      if (lookupFailed && last.identity === 'user:' + uid) {
+        Object.assign(d, actorKeptFromLast(last.ids, this.state));
         log('   • Rôle gardé du dernier init (' + roleOf(d) + ') : recherche impossible');
       }
 
@@ -354,19 +282,7 @@ export class ActorService {
         d.visitorId = String(metaVisitor);
         await prefs.setString(PREF_VISITOR_ID, d.visitorId);
         await this.persistVisitorId(d.visitorId);
-        const deviceId = await deps.getDeviceId();
-        try {
-          await this.setVisitorDevice(d.visitorId, deviceId);
-        } catch (e) {
-          // A unique violation: another visitor row holds this device. Free it, then take it.
-          if (!(e instanceof BackendDbError && (e.code === '23505' || e.status === 409))) throw e;
-          log('🔸 device_id déjà pris – on le libère puis on le ré-attribue');
-          await query(
-            this.client.from('visitors').update({ device_id: null }).eq('device_id', deviceId).neq('id', d.visitorId),
-            startRead('visitors'),
-          );
-          await this.setVisitorDevice(d.visitorId, deviceId);
-        }
+        await bindVisitorToDevice(this.client, d.visitorId, await deps.getDeviceId());
         log('   ✔️ visitor_id pris depuis JWT → ' + d.visitorId);
       }
     }
@@ -384,7 +300,7 @@ export class ActorService {
       log('   • ⇒ visitorId retenu      = ' + nul(d.visitorId));
       if (!d.visitorId) {
         log('   • Pas de visitorId local → création / lookup serveur');
-        await this.createOrLookupVisitor(d);
+        await lookupVisitorOfDevice(this.client, deps, d);
         log('   • visitorId après création = ' + nul(d.visitorId));
       } else if (!prefId) {
         await prefs.setString(PREF_VISITOR_ID, d.visitorId);
@@ -411,37 +327,18 @@ export class ActorService {
     }
 
     const role = roleOf(d);
-    if (!session) {
-      log('   • Aucune session active → rôle visitor');
-      // Another visitor on this phone than the one last seen: the cache is not theirs.
-      const identity = 'visitor:' + nul(d.visitorId);
-      if (ActorService.lastIdentity !== undefined && ActorService.lastIdentity !== identity) {
-        await deps.clearLocalDatabase();
-        log('   • Cache ' + DB + ' vidé (identité ' + ActorService.lastIdentity + ' → ' + identity + ')');
-      }
-      ActorService.lastIdentity = identity;
-    } else {
-      const identity = 'user:' + session.user.id;
-      if (lookupFailed) log('   • Rôle non vérifié → claims inchangées.');
-      else await this.refreshClaims(d);
-      // Only a real change empties the store: another account, or a role the server told
-      // and that differs from the one last seen. A role the server could not tell is none.
-      const identityChanged = ActorService.lastIdentity !== identity;
-      const roleChanged = !lookupFailed && (identityChanged || ActorService.lastRole !== undefined) && ActorService.lastRole !== role;
-      if (identityChanged || roleChanged) {
-        await deps.clearLocalDatabase();
-        if (roleChanged) {
-          log('   • Cache ' + DB + ' vidé (rôle ' + nul(ActorService.lastRole) + ' → ' + role + ')');
-        } else {
-          log('   • Cache ' + DB + ' vidé (compte ' + nul(ActorService.lastIdentity) + ' → ' + identity + ', rôle ' + role + ')');
-        }
-      }
-      if (!lookupFailed) ActorService.lastRole = role;
-      else if (identityChanged) ActorService.lastRole = undefined;
-      ActorService.lastIdentity = identity;
+    if (!session) log('   • Aucune session active → rôle visitor');
+    else if (lookupFailed) log('   • Rôle non vérifié → claims inchangées.');
+    else await refreshClaims(this.client, d);
+    const store = decideStore({ uid: session?.user.id, visitorId: d.visitorId, role, lookupFailed }, last);
+    if (store.clear) {
+      await deps.clearLocalDatabase();
+      log('   • Cache ' + DB + ' vidé (' + store.reason + ')');
     }
-    ActorService.lastIds = { visitorId: d.visitorId, memberId: d.memberId, assistantId: d.assistantId };
-    await ActorService.saveLast(prefs);
+    last.identity = store.next.identity;
+    last.role = store.next.role;
+    last.ids = { visitorId: d.visitorId, memberId: d.memberId, assistantId: d.assistantId };
+    await last.save(prefs);
 
     // From here on every reader sees the new actor, the formations' synchronisation included.
     this.state = d;
@@ -459,73 +356,6 @@ export class ActorService {
       return deps.sendFormationsSync();
     } catch {
       return undefined;
-    }
-  }
-
-  private async setVisitorDevice(visitorId: string, deviceId: string): Promise<void> {
-    await query(this.client.from('visitors').update({ device_id: deviceId }).eq('id', visitorId), startRead('visitors'));
-  }
-
-  /** Takes who the actor last was from the preferences, once per process. */
-  private static async loadLast(prefs: TextPrefs): Promise<void> {
-    if (ActorService.lastLoaded) return;
-    const last = readLastActor(await prefs.getString(PREF_LAST_ACTOR));
-    ActorService.lastLoaded = true;
-    if (!last) return;
-    ActorService.lastIdentity = last.identity;
-    ActorService.lastRole = last.role;
-    ActorService.lastIds = { visitorId: last.visitorId, memberId: last.memberId, assistantId: last.assistantId };
-  }
-
-  private static async saveLast(prefs: TextPrefs): Promise<void> {
-    if (ActorService.lastIdentity === undefined) return;
-    const last: LastActor = { identity: ActorService.lastIdentity, role: ActorService.lastRole, ...ActorService.lastIds };
-    await prefs.setString(PREF_LAST_ACTOR, JSON.stringify(last));
-  }
-
-  /** Finds the visitor row of this device when a visitor id is remembered in the secure store; never creates one. */
-  private async createOrLookupVisitor(d: ActorState): Promise<void> {
-    const deviceId = await ActorService.deps.getDeviceId();
-    log('[ActorService] _createOrLookupVisitor deviceId=' + deviceId);
-    if (d.visitorId) {
-      log('[ActorService] visitorId déjà chargé → skip');
-      return;
-    }
-    const secureId = await ActorService.deps.readSecureVisitorId();
-    if (!secureId) {
-      log('[ActorService] aucun visitor local → pas de création auto');
-      return;
-    }
-    try {
-      const row = await query(this.client.from('visitors').select('id').eq('device_id', deviceId).maybeSingle(), startRead('visitors'));
-      if (row) {
-        d.visitorId = reqText(asRow(row), 'id');
-        log('✔ visitor trouvé  → ' + d.visitorId);
-        await ActorService.deps.prefs().setString(PREF_VISITOR_ID, d.visitorId);
-      }
-    } catch (e) {
-      log('❌ _createOrLookupVisitor error: ' + String(e));
-      logStack(e);
-    }
-  }
-
-  /** Writes the claims into the user's metadata when one of them differs from what it holds. */
-  private async refreshClaims(d: ActorState): Promise<void> {
-    const user: User | null = BackendService.currentUser;
-    if (!user) return;
-    const claims = claimsMapOf(d);
-    const meta = (user.user_metadata ?? {}) as Record<string, unknown>;
-    const differs = Object.entries(claims).some(([k, v]) => meta[k] !== v);
-    if (!differs) {
-      log('   • Claims déjà à jour → skip updateUser().');
-      return;
-    }
-    try {
-      await query<unknown>(this.client.auth.updateUser({ data: claims }), { timeoutMs: START_READ_TIMEOUT_MS, label: 'updateUser' });
-      log('   ✔️ JWT mis à jour (claims rafraîchies).');
-    } catch (e) {
-      log('   ⚠️ updateUser() impossible → ' + String(e));
-      logStack(e);
     }
   }
 }

@@ -29,7 +29,7 @@ vi.mock('./AvatarService', async (importActual) => {
   };
 });
 
-vi.mock('../app/AppPageScaffold', () => ({
+vi.mock('../ui/AppPageScaffold', () => ({
   AppPageScaffold: (p: { title: string; body: React.ReactNode }) => (
     <div>
       <h1 data-testid="page-title">{p.title}</h1>

@@ -4,8 +4,12 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import type { ComponentType } from 'react';
+import { wireScaffold } from '../../src/app/scaffoldWiring';
+import { followActorWithFormations } from '../../src/app/formationsFollowActor';
 
 setupIonicReact({ mode: 'md' });
+wireScaffold();
+followActorWithFormations();
 
 const pages = import.meta.glob<{ default: ComponentType }>('./pages/*.tsx');
 const name = new URLSearchParams(location.search).get('page') ?? '';

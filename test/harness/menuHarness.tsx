@@ -3,8 +3,8 @@
 // e-mail code through the process-wide client.
 import type { ReactNode } from 'react';
 import { AppRoot } from '../../src/app/AppRoot';
-import { MenuNavigationContext } from '../../src/app/AppMenu';
-import { ScaffoldNavigationContext, type ScaffoldNavigation } from '../../src/app/AppPageScaffold';
+import { MenuNavigationContext } from '../../src/ui/AppMenu';
+import { ScaffoldNavigationContext, type ScaffoldNavigation } from '../../src/ui/AppPageScaffold';
 import { BackendService } from '../../src/core/BackendService';
 import { _bootstrap, defaultBootstrapDeps } from '../../src/app/bootstrap';
 import { loadEnvFile } from '../../src/core/envFile';

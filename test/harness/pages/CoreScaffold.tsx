@@ -2,7 +2,7 @@
 // scaffolds as the catalogue stacks them, inside the app's theme.
 import { IonApp } from '@ionic/react';
 import { useState } from 'react';
-import { AppPageScaffold, ScaffoldNavigationContext, type ScaffoldNavigation } from '../../../src/app/AppPageScaffold';
+import { AppPageScaffold, ScaffoldNavigationContext, type ScaffoldNavigation } from '../../../src/ui/AppPageScaffold';
 import { BootstrapApp } from '../../../src/app/BootstrapApp';
 import { ThemeProvider } from '../../../src/core/theme/ThemeProvider';
 

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { IonApp } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { ThemeProvider } from '../../../src/core/theme/ThemeProvider';
-import { ScaffoldNavigationContext } from '../../../src/app/AppPageScaffold';
+import { ScaffoldNavigationContext } from '../../../src/ui/AppPageScaffold';
 import LessonsPage from '../../../src/catalog/LessonsPage';
 import { setLessonActorSource } from '../../../src/catalog/lessonActor';
 import { LessonLocal, LocalDatabaseService, SubmoduleLocal, putAll, putRecord, writeTxn } from '../../../src/records';

@@ -1,6 +1,6 @@
 // Test page: the app's root around one page scaffold whose drawer is the real menu.
 import { useState } from 'react';
-import { AppPageScaffold } from '../../../src/app/AppPageScaffold';
+import { AppPageScaffold } from '../../../src/ui/AppPageScaffold';
 import { HarnessRoot } from '../menuHarness';
 
 function Page() {

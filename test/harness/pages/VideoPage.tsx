@@ -10,7 +10,7 @@ import { configureLessonStats } from '../../../src/catalog/LessonStatsService';
 import { IonApp } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { ThemeProvider } from '../../../src/core/theme/ThemeProvider';
-import { AppPageScaffold, ScaffoldNavigationContext } from '../../../src/app/AppPageScaffold';
+import { AppPageScaffold, ScaffoldNavigationContext } from '../../../src/ui/AppPageScaffold';
 import { query } from '../../../src/core/BackendService';
 import { LessonLocal, LocalDatabaseService } from '../../../src/records';
 

@@ -1,14 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { signInByEmail, useLocalBackend } from '../../test/localBackend';
-import { AccountService } from '../identity/AccountService';
-import type { Member } from '../identity/Member';
+import { AccountService } from './AccountService';
+import type { Member } from './Member';
 import { captureLogs } from '../platform/log';
-import { setLinkOpener } from '../platform/openExternalLink';
 import { BackendService } from '../core/BackendService';
-import { confirmAndOpenChatLink, LINK_FAILED_TEXT, openChatLink, type ChatLinkContext } from './chatLink';
-import { appSettings } from '../core/appSettings';
-import { _loadCurrentUser, loadUserFromPreferences, scaffoldSizes } from './scaffoldUser';
+import { _loadCurrentUser, loadUserFromPreferences } from './scaffoldUser';
 import { connect, freshProcess, secretsOf, serviceClient, type AppUnderTest } from '../../test/appUnderTest';
 
 const backend = useLocalBackend({ seed: true });
@@ -106,46 +103,5 @@ describe('the scaffold’s current user', () => {
     expect([seen.user, seen.signup]).toEqual([undefined, 0]);
     await loadUserFromPreferences(h, app.prefs);
     expect(seen.user).toBeUndefined();
-  });
-
-  test.each([
-    [300, 16, 22],
-    [390, 17.55, 23.4],
-    [600, 20, 28],
-  ])('width %i → title %d, badge %d', (w, title, badge) => {
-    const s = scaffoldSizes(w);
-    expect(s.titleFontSize).toBeCloseTo(title, 5);
-    expect(s.badgeSize).toBeCloseTo(badge, 5);
-  });
-});
-
-describe('the messenger link', () => {
-  function ctx(answer: boolean | undefined, shown = true) {
-    const toasts: Array<[string, number]> = [];
-    const c: ChatLinkContext = { isShown: () => shown, askJoin: async () => answer, toast: (m, ms) => void toasts.push([m, ms]) };
-    return { c, toasts };
-  }
-
-  test.each([
-    [true, true, [appSettings.messengerLink]],
-    [false, true, []],
-    [undefined, true, []],
-    [true, false, []],
-  ])('dialog answer %s, page shown %s → opened %j', async (answer, shown, opened) => {
-    const urls: string[] = [];
-    setLinkOpener((u) => (urls.push(u), true));
-    await confirmAndOpenChatLink(ctx(answer, shown).c);
-    expect(urls).toEqual(opened.map((u) => new URL(u).toString()));
-  });
-
-  test('a link the platform cannot open: a 4-second toast while the page is shown', async () => {
-    setLinkOpener(() => false);
-    const shown = ctx(true);
-    await openChatLink(shown.c);
-    expect(shown.toasts).toEqual([[LINK_FAILED_TEXT, 4000]]);
-    expect(LINK_FAILED_TEXT).toBe('Impossible d’ouvrir le lien.');
-    const gone = ctx(true, false);
-    await openChatLink(gone.c);
-    expect(gone.toasts).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { lazyScreen } from '../core/lazyScreen';
-import type { Member } from '../identity/Member';
+import type { ScaffoldUser } from './scaffoldSlot';
 
 // The header and menu come in their own chunk, fetched when the drawer first has a user.
 const DrawerBody = lazyScreen(
@@ -15,7 +15,7 @@ const DrawerBody = lazyScreen(
 
 /** What the drawer shows once the user is known (the app's header and menu unless a test gives its own). */
 export interface DrawerContentProps {
-  currentUser: Member;
+  currentUser: ScaffoldUser;
   /** Shows or hides the join sheet. */
   onHeaderTap: () => void;
   /** Closes the drawer. */

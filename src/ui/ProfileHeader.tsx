@@ -1,7 +1,6 @@
-import type { Member } from '../identity/Member';
-import { GalleryPage } from './GalleryPage';
 import { cssColor } from '../core/theme/colors';
 import { useOptionalAppTheme } from '../core/theme/ThemeProvider';
+import { scaffoldSlot, type ScaffoldUser } from './scaffoldSlot';
 import './menu.css';
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -15,7 +14,7 @@ export function profileHeaderSizes(screenWidth: number): { band: number; height:
 }
 
 /** The first of first name, last name and e-mail that is present, trimmed, first character in capitals; "U" when empty. */
-export function initialOf(user: Pick<Member, 'firstName' | 'lastName' | 'email'>): string {
+export function initialOf(user: Pick<ScaffoldUser, 'firstName' | 'lastName' | 'email'>): string {
   const source = (user.firstName ?? user.lastName ?? user.email ?? '').trim();
   // A whole character, not half of a surrogate pair.
   const first = Array.from(source)[0];
@@ -23,19 +22,20 @@ export function initialOf(user: Pick<Member, 'firstName' | 'lastName' | 'email'>
 }
 
 /** First and last name, trimmed and joined; else the phone; else "Utilisateur". */
-export function displayNameOf(user: Pick<Member, 'firstName' | 'lastName' | 'phone'>): string {
+export function displayNameOf(user: Pick<ScaffoldUser, 'firstName' | 'lastName' | 'phone'>): string {
   const name = `${(user.firstName ?? '').trim()} ${(user.lastName ?? '').trim()}`.trim();
   if (name) return name;
   return user.phone ?? 'Utilisateur';
 }
 
 /** The e-mail line is shown only for an address with "@". */
-export function emailLineOf(user: Pick<Member, 'email'>): string | undefined {
+export function emailLineOf(user: Pick<ScaffoldUser, 'email'>): string | undefined {
   return user.email && user.email.includes('@') ? user.email : undefined;
 }
 
 /** The drawer's header: the gallery band, the user's round picture and their name and e-mail. */
-export function ProfileHeader({ user, onTap, screenWidth }: { user: Member; onTap: () => void; screenWidth?: number }) {
+export function ProfileHeader({ user, onTap, screenWidth }: { user: ScaffoldUser; onTap: () => void; screenWidth?: number }) {
+  const Gallery = scaffoldSlot.Gallery;
   const theme = useOptionalAppTheme();
   const width = screenWidth ?? (typeof window === 'undefined' ? 390 : window.innerWidth);
   const { height: H, radius: R, total } = profileHeaderSizes(width);
@@ -46,7 +46,7 @@ export function ProfileHeader({ user, onTap, screenWidth }: { user: Member; onTa
   return (
     <div className="profile-header" data-testid="profile-header-box" style={{ height: total }}>
       <div style={{ position: 'absolute', top: 0, left: 0, right: 0, height: H, overflow: 'hidden' }}>
-        <GalleryPage />
+        {Gallery && <Gallery />}
       </div>
       <div style={{ position: 'absolute', top: 0, left: 0, right: 0, height: H, background: 'rgba(0, 0, 0, 0.392)' }} />
       <button

@@ -1,14 +1,11 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonMenu, IonPage, IonSpinner, IonToolbar, useIonRouter } from '@ionic/react';
 import { createContext, memo, useCallback, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { listenUnreadCount } from '../chat/listenUnreadCount';
-import { UnreadBadge } from '../chat/UnreadBadge';
-import { onAvatarHandedBack } from '../identity/avatarChanges';
-import type { Member } from '../identity/Member';
 import { renderAppDrawer, type DrawerContentProps } from './AppDrawer';
 export type { DrawerContentProps } from './AppDrawer';
 import { useChatLink } from './chatLink';
 import { MaterialIcon, MessengerGlyph } from '../core/icons';
-import { _loadCurrentUser, scaffoldSizes } from './scaffoldUser';
+import { scaffoldSizes } from './scaffoldSizes';
+import { scaffoldSlot, type ScaffoldUser } from './scaffoldSlot';
 import { ThemeModeToggle } from '../core/theme/ThemeModeToggle';
 import { AppErrorBoundary } from './uncaughtErrors';
 import { afterFirstFrame } from '../core/afterFirstFrame';
@@ -99,7 +96,7 @@ const ScaffoldFrame = memo(function ScaffoldFrame({ title, body, titleFontSize, 
   const renderDrawer = useContext(ScaffoldDrawerContext) ?? renderAppDrawer;
   const [unreadCount, setUnreadCount] = useState(0);
   const [joinSheetVisible, setJoinSheetVisible] = useState(false);
-  const [currentUser, setCurrentUser] = useState<Member | undefined>(undefined);
+  const [currentUser, setCurrentUser] = useState<ScaffoldUser | undefined>(undefined);
   const chatLink = useChatLink();
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
@@ -135,10 +132,10 @@ const ScaffoldFrame = memo(function ScaffoldFrame({ title, body, titleFontSize, 
   useEffect(() => {
     if (!drawn) return;
     let shown = true;
-    const release = listenUnreadCount(() => {
+    const release = scaffoldSlot.listenUnreadCount(() => {
       if (shown) setUnreadCount((n) => n + 1);
     });
-    void _loadCurrentUser({
+    void scaffoldSlot.loadCurrentUser({
       isShown: () => shown,
       setCurrentUser: (m) => setCurrentUser((prev) => prev ?? m),
       openVisitorSignup: () => navRef.current.replaceWithVisitorSignup(),
@@ -152,7 +149,7 @@ const ScaffoldFrame = memo(function ScaffoldFrame({ title, body, titleFontSize, 
   // A new picture handed back by the account page shows in this drawer's header at once.
   useEffect(
     () =>
-      onAvatarHandedBack((url) => {
+      scaffoldSlot.onAvatarHandedBack((url) => {
         setCurrentUser((prev) => (prev && prev.avatarUrl !== url ? prev.withAvatar(url) : prev));
       }),
     [],
@@ -264,6 +261,7 @@ interface ScaffoldAppBarProps {
 
 /** The app bar: back button, title, unread badge, theme toggle and menu button. */
 const ScaffoldAppBar = memo(function ScaffoldAppBar(p: ScaffoldAppBarProps) {
+  const UnreadBadge = scaffoldSlot.UnreadBadge;
   return (
     <IonHeader>
       <IonToolbar>
@@ -282,9 +280,11 @@ const ScaffoldAppBar = memo(function ScaffoldAppBar(p: ScaffoldAppBarProps) {
           {p.title}
         </div>
         <IonButtons slot="end">
-          <span style={{ paddingTop: 2, paddingRight: 8, display: 'inline-flex' }}>
-            <UnreadBadge count={p.unreadCount} size={p.badgeSize} onTap={p.onBadge} />
-          </span>
+          {UnreadBadge && (
+            <span style={{ paddingTop: 2, paddingRight: 8, display: 'inline-flex' }}>
+              <UnreadBadge count={p.unreadCount} size={p.badgeSize} onTap={p.onBadge} />
+            </span>
+          )}
           <ThemeModeToggle />
           <IonButton fill="clear" title="Menu" aria-label="Menu" data-testid="menu-button" onClick={p.onMenu} style={{ color: 'inherit' }}>
             <MaterialIcon name="menu" />

@@ -1,5 +1,5 @@
-import { AccountService } from '../identity/AccountService';
-import { Member } from '../identity/Member';
+import { AccountService } from './AccountService';
+import { Member } from './Member';
 import { log, logStack } from '../platform/log';
 import { appPrefs, PREF_VISITOR_FIRST_NAME, PREF_VISITOR_ID, PREF_VISITOR_PHONE, type TextPrefs } from '../core/appPrefs';
 
@@ -53,10 +53,4 @@ export async function loadUserFromPreferences(host: Pick<ScaffoldUserHost, 'isSh
   ]);
   if (!host.isShown()) return;
   host.setCurrentUser(new Member(id ?? 'offline', '', firstName ?? 'Visiteur', undefined, phone ?? ''));
-}
-
-/** Title size and badge size for a screen width. */
-export function scaffoldSizes(width: number): { titleFontSize: number; badgeSize: number } {
-  const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-  return { titleFontSize: clamp(0.045 * width, 16, 20), badgeSize: clamp(0.06 * width, 22, 28) };
 }

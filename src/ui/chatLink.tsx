@@ -1,6 +1,6 @@
 import { IonModal } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { JoinByChatDialog } from '../chat/JoinByChatDialog';
+import { JoinByChatDialog } from './JoinByChatDialog';
 import { openExternalLink } from '../platform/openExternalLink';
 import { appSettings } from '../core/appSettings';
 import { useToast } from '../core/useOverlay';

@@ -1,9 +1,8 @@
 import { useIonRouter } from '@ionic/react';
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
-import { ActorService } from '../identity/ActorService';
 import { log, logStack } from '../platform/log';
 import { MaterialIcon } from '../core/icons';
-import { logoutAndRestart } from './logoutAndRestart';
+import { scaffoldSlot, type ScaffoldSlot } from './scaffoldSlot';
 import { routes } from '../core/routes';
 import './menu.css';
 
@@ -50,14 +49,14 @@ export function usePushPath(): (path: string) => void {
 
 /** The current actor's assistant id, when the actor exists. */
 function currentAssistantId(): string | undefined {
-  return ActorService.current?.assistantId;
+  return scaffoldSlot.currentAssistantId();
 }
 
 /**
  * The drawer's destinations and the logout. It starts one initialisation of the
  * current actor (a no-op once one has finished) and draws again when it ends.
  */
-export function AppMenu({ onClose, logout = logoutAndRestart }: { onClose: () => void; logout?: typeof logoutAndRestart }) {
+export function AppMenu({ onClose, logout = scaffoldSlot.logout }: { onClose: () => void; logout?: ScaffoldSlot['logout'] }) {
   const given = useContext(MenuNavigationContext);
   const ionNav = useIonMenuNavigation();
   const nav = given ?? ionNav;
@@ -66,7 +65,7 @@ export function AppMenu({ onClose, logout = logoutAndRestart }: { onClose: () =>
 
   useEffect(() => {
     shown.current = true;
-    const started = Promise.resolve().then(() => ActorService.init());
+    const started = Promise.resolve().then(() => scaffoldSlot.initActor());
     started
       .catch((e) => {
         log('❌ [AppMenu] ActorService.init() → ' + String(e));
