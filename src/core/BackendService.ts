@@ -170,6 +170,8 @@ export interface BackendInitOptions {
   timeoutMs?: number;
   /** Extra client options for tests (their own fetch, …). */
   fetch?: typeof fetch;
+  /** Tests only: several clients in one test process each keep their session under their own key. */
+  storageKey?: string;
 }
 
 export type BackendInitResult = 'ready' | 'timeout';
@@ -230,6 +232,7 @@ export class BackendService {
           persistSession: true,
           autoRefreshToken: true,
           storage: opts.storage,
+          ...(opts.storageKey ? { storageKey: opts.storageKey } : {}),
         },
       });
       BackendService.created = client;
