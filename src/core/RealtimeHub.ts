@@ -1,4 +1,4 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type RealtimeChannel, type RealtimePostgresChangesPayload, type SupabaseClient } from '@supabase/supabase-js';
 import { log } from '../platform/log';
 import { BackendService } from './BackendService';
 import { forgetChannel, onSocketOpen } from './realtimeClientInternals';
@@ -283,7 +283,12 @@ export class RealtimeHub {
       if (!client) return;
       try {
         const { data, error } = await client.auth.getSession();
-        if (error) throw error;
+        if (error) {
+          log('⚠️ [RealtimeHub] renouvellement du jeton → ' + error.message);
+          // Unreachable: keep the token and let the back-off try again. Refused: the auth
+          // client has dropped the session, and the channel falls back to the anon key.
+          if (isAuthRetryableFetchError(error)) return;
+        }
         await client.realtime.setAuth(data.session?.access_token ?? null);
       } catch (e) {
         log('⚠️ [RealtimeHub] renouvellement du jeton → ' + String(e));
