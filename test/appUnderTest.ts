@@ -10,7 +10,7 @@ import { memoryPrefs, setAppPrefs } from '../src/core/appPrefs';
 import { ActorService, type ActorDeps } from '../src/identity/ActorService';
 import { RealtimeHub } from '../src/core/RealtimeHub';
 import { LocalDatabaseService } from '../src/records/LocalDatabaseService';
-import { memoryStorage, type LocalBackend } from './localBackend';
+import { memoryStorage, testStorageKey, type LocalBackend } from './localBackend';
 import { afterAll, expect } from 'vitest';
 import { captureLogs } from '../src/platform/log';
 
@@ -45,14 +45,23 @@ export function freshProcess(deviceId: string, actorDeps: Partial<ActorDeps> = {
 /** Publishes the process-wide client for the backend. */
 export async function connect(b: LocalBackend, app: AppUnderTest): Promise<SupabaseClient> {
   await LocalDatabaseService.init();
-  const r = await BackendService.init({ url: b.url, anonKey: b.anonKey, deviceId: app.deviceId, storage: app.authStorage });
+  const r = await BackendService.init({
+    url: b.url,
+    anonKey: b.anonKey,
+    deviceId: app.deviceId,
+    storage: app.authStorage,
+    storageKey: testStorageKey(app.authStorage),
+  });
   if (r !== 'ready') throw new Error('client not ready');
   return BackendService.client!;
 }
 
 /** A client that bypasses the row policies, for setting up rows. */
 export function serviceClient(b: LocalBackend): SupabaseClient {
-  return createClient(b.url, b.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
+  return createClient(b.url, b.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, storageKey: testStorageKey() },
+    realtime: { transport: ws as never },
+  });
 }
 
 export function until<T>(get: () => T | undefined | false, ms = 4000): Promise<T> {

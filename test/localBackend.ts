@@ -15,6 +15,22 @@ export interface TestClientOptions {
   autoRefreshToken?: boolean;
 }
 
+const storageKeys = new WeakMap<object, string>();
+let clientsMade = 0;
+
+/**
+ * The auth storage key for a test client: one per storage, so a client made again over
+ * the same storage (a restart) finds its session, and clients over different storages
+ * never share a key (supabase-js warns about several clients on one key in a browser).
+ */
+export function testStorageKey(storage?: object): string {
+  const known = storage && storageKeys.get(storage);
+  if (known) return known;
+  const key = `sb-test-${++clientsMade}-auth-token`;
+  if (storage) storageKeys.set(storage, key);
+  return key;
+}
+
 export function memoryStorage() {
   const m = new Map<string, string>();
   return {
@@ -27,13 +43,15 @@ export function memoryStorage() {
 
 /** A supabase-js client for the backend, as the app makes it (header, PKCE, storage). */
 export function backendClient(b: { url: string; anonKey: string }, o: TestClientOptions = {}): SupabaseClient {
+  const storage = o.storage ?? memoryStorage();
   return createClient(b.url, b.anonKey, {
     auth: {
+      storageKey: testStorageKey(storage),
       flowType: o.flowType ?? 'pkce',
       persistSession: true,
       autoRefreshToken: o.autoRefreshToken ?? false,
       detectSessionInUrl: false,
-      storage: o.storage ?? memoryStorage(),
+      storage,
     },
     realtime: { transport: ws as never },
     global: { headers: o.deviceId ? { 'x-device-identifier': o.deviceId } : {} },

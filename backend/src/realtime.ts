@@ -29,6 +29,8 @@ interface Subscription {
   joinRef: string | null;
   bindings: Binding[];
   caller: CallerContext;
+  /** fires when the caller's access token expires */
+  expiry?: ReturnType<typeof setTimeout>;
 }
 
 interface Conn {
@@ -49,6 +51,11 @@ interface Change {
 }
 
 const FILTER = /^([^=\s]+)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/s;
+
+/** The longest wait a timer takes; later expiries are watched in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+const expiresAtMs = (s: Subscription) => (typeof s.caller.claims.exp === 'number' ? s.caller.claims.exp * 1000 : Infinity);
 
 export class RealtimeServer {
   private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
@@ -169,8 +176,13 @@ end ${tag}`);
       if (isBinary) return; // broadcast frames are not served here
       this.onMessage(conn, data.toString());
     });
-    ws.on('close', () => this.conns.delete(conn));
-    ws.on('error', () => this.conns.delete(conn));
+    const gone = () => {
+      this.conns.delete(conn);
+      for (const sub of conn.subs.values()) clearTimeout(sub.expiry);
+      conn.subs.clear();
+    };
+    ws.on('close', gone);
+    ws.on('error', gone);
   }
 
   private send(conn: Conn, joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown): void {
@@ -211,7 +223,7 @@ end ${tag}`);
         this.join(conn, joinRef, ref, topic, payload);
         return;
       case 'phx_leave':
-        conn.subs.delete(topic);
+        this.drop(conn, topic);
         this.reply(conn, joinRef, ref, topic, 'ok', {});
         return;
       case 'access_token': {
@@ -219,9 +231,10 @@ end ${tag}`);
         if (!sub) return this.reply(conn, joinRef, ref, topic, 'error', { reason: 'unmatched topic' });
         try {
           sub.caller = this.callerOf(String(payload.access_token ?? ''));
+          this.watchExpiry(sub);
           this.reply(conn, joinRef, ref, topic, 'ok', {});
         } catch (e) {
-          conn.subs.delete(topic);
+          this.drop(conn, topic);
           this.reply(conn, joinRef, ref, topic, 'error', { reason: (e as Error).message });
           this.send(conn, joinRef, null, topic, 'phx_close', {});
         }
@@ -232,6 +245,33 @@ end ${tag}`);
         if (conn.subs.has(topic)) this.reply(conn, joinRef, ref, topic, 'ok', {});
         else this.reply(conn, joinRef, ref, topic, 'error', { reason: 'unmatched topic' });
     }
+  }
+
+  private drop(conn: Conn, topic: string): void {
+    clearTimeout(conn.subs.get(topic)?.expiry);
+    conn.subs.delete(topic);
+  }
+
+  /** Closes the subscription when its caller's token expires, as hosted Realtime does. */
+  private watchExpiry(sub: Subscription): void {
+    clearTimeout(sub.expiry);
+    const wait = expiresAtMs(sub) - Date.now();
+    if (wait === Infinity) return;
+    sub.expiry = setTimeout(() => (wait > MAX_TIMER_MS ? this.watchExpiry(sub) : this.expire(sub)), Math.max(0, Math.min(wait, MAX_TIMER_MS)));
+    sub.expiry.unref?.();
+  }
+
+  private expire(sub: Subscription): void {
+    const { conn, topic } = sub;
+    if (conn.subs.get(topic) !== sub) return;
+    this.drop(conn, topic);
+    this.send(conn, sub.joinRef, null, topic, 'system', {
+      status: 'error',
+      extension: 'system',
+      channel: topic.slice('realtime:'.length),
+      message: 'access token has expired',
+    });
+    this.send(conn, sub.joinRef, null, topic, 'phx_close', {});
   }
 
   private callerOf(token: string): CallerContext {
@@ -287,7 +327,10 @@ end ${tag}`);
       }
       bindings.push(b);
     }
-    conn.subs.set(topic, { conn, topic, joinRef, bindings, caller });
+    this.drop(conn, topic);
+    const sub: Subscription = { conn, topic, joinRef, bindings, caller };
+    conn.subs.set(topic, sub);
+    this.watchExpiry(sub);
     this.reply(conn, joinRef, ref, topic, 'ok', {
       postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, ...(b.filter ? { filter: b.filter } : {}) })),
     });
@@ -332,7 +375,11 @@ end ${tag}`);
       `with d as (delete from _local.changes returning *) select * from d order by id`,
     );
     if (changes.length === 0) return;
-    const subs = [...this.conns].flatMap((c) => [...c.subs.values()]);
+    // a token that expired before its timer fired receives nothing more
+    const now = Date.now();
+    const all = [...this.conns].flatMap((c) => [...c.subs.values()]);
+    for (const s of all) if (expiresAtMs(s) <= now) this.expire(s);
+    const subs = all.filter((s) => expiresAtMs(s) > now);
     if (subs.length === 0) return;
     // The other subscribers first, each change's frame encoded once for all of them; the
     // writing sessions' own subscriptions after (their rows are checked and sent last).
@@ -490,7 +537,10 @@ end ${tag}`);
 
   close(): void {
     this.closed = true;
-    for (const c of this.conns) c.ws.terminate();
+    for (const c of this.conns) {
+      for (const sub of c.subs.values()) clearTimeout(sub.expiry);
+      c.ws.terminate();
+    }
     this.conns.clear();
     this.wss.close();
   }

@@ -138,4 +138,43 @@ describe('realtime postgres_changes', () => {
     await subscribed(ch2);
     await c.removeAllChannels();
   });
+
+  /** The session's own token again, its lifetime cut to `seconds` from now. */
+  async function shortLived(c: SupabaseClient, seconds: number): Promise<string> {
+    const token = (await c.auth.getSession()).data.session!.access_token;
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+    return backend().sign({ ...claims, exp: Math.floor(Date.now() / 1000) + seconds });
+  }
+
+  it.each([
+    ['kept', false],
+    ['replaced by a fresh one before it expires', true],
+  ])('a subscriber whose token is %s: closed with the hosted system message once it expires, or still served', async (_, renewed) => {
+    const a = await signedIn(`rt-expiry-${renewed}@example.com`);
+    const fresh = (await a.auth.getSession()).data.session!.access_token;
+    await a.realtime.setAuth(await shortLived(a, 2));
+    const got: any[] = [];
+    const system: any[] = [];
+    const statuses: string[] = [];
+    const ch = a
+      .channel('notes-expiring')
+      .on('system', {}, (p) => system.push(p))
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'fx_notes' }, (p) => got.push(p));
+    await subscribed(ch, statuses);
+    if (renewed) await a.realtime.setAuth(fresh);
+    await new Promise((r) => setTimeout(r, 3000));
+    await a.from('fx_notes').insert({ id: randomUUID(), body: 'after', room: 'r9' }).throwOnError();
+    await settle();
+    if (renewed) {
+      await until(() => got.find((p) => p.new.body === 'after'));
+      expect(statuses).toEqual(['SUBSCRIBED']);
+    } else {
+      expect(got).toEqual([]);
+      expect(statuses).toEqual(['SUBSCRIBED', 'CLOSED']);
+      expect(system.at(-1)).toMatchObject({ status: 'error', extension: 'system', channel: 'notes-expiring' });
+      expect(system.at(-1).message).toMatch(/^access token has expired/);
+      expect(a.getChannels()).not.toContain(ch);
+    }
+    await a.removeAllChannels();
+  }, 10000);
 });

@@ -9,6 +9,7 @@ import {
   type User,
 } from '@supabase/supabase-js';
 import { log } from '../platform/log';
+import { forgetLocalSession } from './authClientInternals';
 
 /** The text shown when the backend cannot be reached at all. */
 export const NO_CONNECTION_TEXT = 'Connexion impossible (hors-ligne ?)';
@@ -170,6 +171,8 @@ export interface BackendInitOptions {
   timeoutMs?: number;
   /** Extra client options for tests (their own fetch, …). */
   fetch?: typeof fetch;
+  /** Tests only: several clients in one test process each keep their session under their own key. */
+  storageKey?: string;
 }
 
 export type BackendInitResult = 'ready' | 'timeout';
@@ -230,6 +233,7 @@ export class BackendService {
           persistSession: true,
           autoRefreshToken: true,
           storage: opts.storage,
+          ...(opts.storageKey ? { storageKey: opts.storageKey } : {}),
         },
       });
       BackendService.created = client;
@@ -346,10 +350,7 @@ export class BackendService {
       const { error } = await client.auth.signOut({ scope: 'local' });
       if (error) throw error;
     } catch (e) {
-      // supabase-js 2.109 keeps no public way to drop a session it could not revoke.
-      const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
-      if (typeof auth._removeSession === 'function') {
-        await auth._removeSession();
+      if (await forgetLocalSession(client.auth)) {
         log(
           isNetworkError(e) || isAuthRetryableFetchError(e)
             ? '[LOGOUT] serveur injoignable : session oubliée sur cet appareil'

@@ -6,18 +6,20 @@ import { captureLogs } from '../platform/log';
 /** A realtime client with supabase-js's hazards: same-topic channels are shared, bindings after subscribe throw, removal is async. */
 class FakeChannel {
   bindings: Array<{ filter: unknown; cb: (p: unknown) => void }> = [];
-  statusCb?: (s: string) => void;
+  system: Array<(p: unknown) => void> = [];
+  statusCb?: (s: string, err?: Error) => void;
   joined = false;
   constructor(
     readonly topic: string,
     readonly client: FakeClient,
   ) {}
-  on(_type: string, filter: unknown, cb: (p: unknown) => void) {
-    if (this.joined) throw new Error(`cannot add postgres_changes callbacks for ${this.topic} after subscribe()`);
-    this.bindings.push({ filter, cb });
+  on(type: string, filter: unknown, cb: (p: unknown) => void) {
+    if (this.joined) throw new Error(`cannot add ${type} callbacks for ${this.topic} after subscribe()`);
+    if (type === 'system') this.system.push(cb);
+    else this.bindings.push({ filter, cb });
     return this;
   }
-  subscribe(cb: (s: string) => void) {
+  subscribe(cb: (s: string, err?: Error) => void) {
     this.joined = true;
     this.statusCb = cb;
     this.client.subscribed.push(this);
@@ -30,13 +32,24 @@ class FakeChannel {
   emit(payload: unknown) {
     for (const b of this.bindings) b.cb(payload);
   }
+  /** What the server sends when the channel's access token expires. */
+  expire() {
+    for (const cb of this.system) cb({ status: 'error', extension: 'system', message: 'access token has expired', channel: this.topic });
+    this.statusCb?.('CLOSED');
+  }
 }
 
 class FakeClient {
   channels: FakeChannel[] = [];
   subscribed: FakeChannel[] = [];
   removals: Array<() => void> = [];
-  realtime = { stateChangeCallbacks: { open: [] as Array<[string, () => void]> } };
+  session: { access_token: string } | null = { access_token: 'jeton-1' };
+  tokens: Array<string | null> = [];
+  realtime = {
+    stateChangeCallbacks: { open: [] as Array<[string, () => void]> },
+    setAuth: async (token: string | null = null) => void this.tokens.push(token),
+  };
+  auth = { getSession: async () => ({ data: { session: this.session }, error: null }) };
   channel(name: string) {
     const topic = 'realtime:' + name;
     const found = this.channels.find((c) => c.topic === topic);
@@ -220,6 +233,51 @@ describe('RealtimeHub', () => {
     expect(n).toBe(2);
     hub.onConnectionOpen(() => {});
     expect(client.realtime.stateChangeCallbacks.open).toHaveLength(1);
+  });
+
+  test.each([
+    ['the server closes it after saying so', (c: FakeChannel) => c.expire()],
+    ['its join is refused for that reason', (c: FakeChannel) => c.statusCb!('CHANNEL_ERROR', new Error('Token has expired'))],
+  ])('a channel whose token expired (%s) is joined again at once with the session’s token; owners hear it subscribed again', async (_, expire) => {
+    const logs = captureLogs();
+    const { client, clock, hub } = setup();
+    const statuses: string[] = [];
+    hub.listen('conv:1', UNREAD, () => {}, (st) => statuses.push(st));
+    await tick();
+    client.subscribed[0].statusCb!('SUBSCRIBED');
+    client.session = { access_token: 'jeton-2' };
+    expire(client.subscribed[0]);
+    client.flushRemovals();
+    clock.advance(0);
+    for (let i = 0; i < 5; i++) await tick();
+    expect(client.tokens).toEqual(['jeton-2']);
+    expect(client.subscribed).toHaveLength(2);
+    client.subscribed[1].statusCb!('SUBSCRIBED');
+    expect(statuses.filter((st) => st === 'SUBSCRIBED')).toHaveLength(2);
+    logs.stop();
+  });
+
+  test('expired again before it joined, the channel waits out the back-off; signed out, it joins with the anon key', async () => {
+    const logs = captureLogs();
+    const { client, clock, hub } = setup();
+    hub.listen('conv:1', UNREAD, () => {});
+    await tick();
+    client.subscribed[0].expire();
+    client.flushRemovals();
+    clock.advance(0);
+    for (let i = 0; i < 5; i++) await tick();
+    expect(client.subscribed).toHaveLength(2);
+    client.session = null;
+    client.subscribed[1].statusCb!('CHANNEL_ERROR', new Error('Token has expired'));
+    client.flushRemovals();
+    clock.advance(0);
+    for (let i = 0; i < 5; i++) await tick();
+    expect(client.subscribed).toHaveLength(2);
+    clock.advance(backoffMs(1));
+    for (let i = 0; i < 5; i++) await tick();
+    expect(client.subscribed).toHaveLength(3);
+    expect(client.tokens).toEqual(['jeton-1', null]);
+    logs.stop();
   });
 
   test('without a backend client nothing is opened', async () => {

@@ -1,6 +1,7 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type RealtimeChannel, type RealtimePostgresChangesPayload, type SupabaseClient } from '@supabase/supabase-js';
 import { log } from '../platform/log';
 import { BackendService } from './BackendService';
+import { forgetChannel, onSocketOpen } from './realtimeClientInternals';
 
 /** One postgres_changes binding of a channel. */
 export interface ChangeBinding {
@@ -48,6 +49,13 @@ interface Topic {
   leaving: Promise<void>;
   /** Bumped each time the topic gets a new channel (or is dropped), so stale callbacks are ignored. */
   generation: number;
+  /** The server closed the current channel because its access token expired. */
+  tokenExpired: boolean;
+}
+
+/** The server's word that a channel's access token has expired (a system message, or a refused join). */
+function saysTokenExpired(text: unknown): boolean {
+  return typeof text === 'string' && /token has expired/i.test(text);
 }
 
 /**
@@ -55,7 +63,9 @@ interface Topic {
  * channel for a topic that is still registered, refuses new bindings once a channel
  * joined, and removes channels asynchronously, so the hub keeps one channel per topic,
  * shared by every owner (reference counted), with events fanned out to each, and
- * re-subscribes with a back-off when the channel reports an error or a time-out.
+ * re-subscribes with a back-off when the channel reports an error or a time-out. A channel
+ * closed because its access token expired is joined again at once with the session's fresh
+ * token (the auth client refreshes it); signed out, the join falls back to the anon key.
  */
 export class RealtimeHub {
   private static sharedHub: RealtimeHub | undefined;
@@ -63,6 +73,7 @@ export class RealtimeHub {
   private readonly topics = new Map<string, Topic>();
   private readonly openCallbacks = new Set<() => void>();
   private socketHooked?: SupabaseClient;
+  private renewing?: Promise<void>;
 
   constructor(
     private readonly clientOf: () => SupabaseClient | undefined,
@@ -111,6 +122,7 @@ export class RealtimeHub {
         attempt: 0,
         leaving: this.pendingLeave.get(topic) ?? Promise.resolve(),
         generation: 0,
+        tokenExpired: false,
       };
       this.topics.set(topic, t);
       t.listeners.add(listener);
@@ -177,16 +189,8 @@ export class RealtimeHub {
     } catch (e) {
       log('⚠️ [RealtimeHub] removeChannel ' + ch.topic + ' → ' + String(e));
     }
-    // A leave that timed out leaves the channel registered: drop it, or channel(topic) would hand it back.
-    if (client && client.getChannels().includes(ch)) {
-      try {
-        ch.teardown();
-      } catch {
-        // already torn down
-      }
-      const rt = client.realtime as unknown as { _remove?: (c: RealtimeChannel) => void };
-      rt._remove?.(ch);
-    }
+    // A leave that the server refused leaves the channel registered: drop it, or channel(topic) would hand it back.
+    if (client && client.getChannels().includes(ch)) forgetChannel(client.realtime, ch);
   }
 
   private open(t: Topic): void {
@@ -208,7 +212,9 @@ export class RealtimeHub {
       }
       let ch: RealtimeChannel;
       try {
-        ch = client.channel(t.name);
+        ch = client.channel(t.name).on('system', {}, (payload: { status?: unknown; message?: unknown }) => {
+          if (t.generation === gen && payload?.status === 'error' && saysTokenExpired(payload.message)) t.tokenExpired = true;
+        });
         for (const b of t.bindings) {
           const filter = { event: b.event, schema: b.schema ?? 'public', table: b.table, ...(b.filter ? { filter: b.filter } : {}) };
           ch = ch.on('postgres_changes' as never, filter as never, ((payload: ChangePayload) => this.fanOut(t, gen, payload)) as never);
@@ -219,7 +225,8 @@ export class RealtimeHub {
         return;
       }
       t.channel = ch;
-      ch.subscribe((status) => this.onStatus(t, gen, ch, status as ChannelStatus));
+      t.tokenExpired = false;
+      ch.subscribe((status, err) => this.onStatus(t, gen, ch, status as ChannelStatus, err));
     });
   }
 
@@ -228,7 +235,7 @@ export class RealtimeHub {
     for (const l of [...t.listeners]) safe(() => l.onChange(payload));
   }
 
-  private onStatus(t: Topic, gen: number, ch: RealtimeChannel, status: ChannelStatus): void {
+  private onStatus(t: Topic, gen: number, ch: RealtimeChannel, status: ChannelStatus, err?: Error): void {
     if (t.generation !== gen || t.channel !== ch) return;
     if (status === 'SUBSCRIBED') {
       t.subscribed = true;
@@ -238,39 +245,67 @@ export class RealtimeHub {
     }
     for (const l of [...t.listeners]) if (l.onStatus) safe(() => l.onStatus!(status));
     if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
-      log(`⚠️ [RealtimeHub] ${t.name} → ${status}`);
+      const expired = t.tokenExpired || saysTokenExpired(err?.message);
+      log(`⚠️ [RealtimeHub] ${t.name} → ${status}${expired ? ' (jeton expiré)' : ''}`);
       t.channel = undefined;
       t.generation++;
       this.trackLeave(t.name, this.removeChannel(ch));
-      this.scheduleRetry(t, t.generation);
+      this.scheduleRetry(t, t.generation, expired);
     }
   }
 
-  private scheduleRetry(t: Topic, gen: number): void {
+  /**
+   * `renewAuth`: the channel's token expired. The first such re-join after a subscription
+   * goes at once, with the fresh token; should that fail too, the back-off applies.
+   */
+  private scheduleRetry(t: Topic, gen: number, renewAuth = false): void {
     if (this.topics.get(t.name) !== t || t.retry !== undefined) return;
-    const wait = backoffMs(t.attempt);
+    const wait = renewAuth && t.attempt === 0 ? 0 : backoffMs(t.attempt);
     t.attempt++;
     t.retry = this.clock.setTimeout(() => {
       t.retry = undefined;
       if (this.topics.get(t.name) !== t || t.generation !== gen) return;
       log(`🔁 [RealtimeHub] ${t.name} : nouvel abonnement (essai ${t.attempt})`);
-      this.open(t);
+      if (!renewAuth) return this.open(t);
+      void this.renewAuth().then(() => {
+        if (this.topics.get(t.name) === t && t.generation === gen) this.open(t);
+      });
     }, wait);
+  }
+
+  /**
+   * Hands the realtime client the session's current access token (getSession refreshes one
+   * that is due); with no session, the anon key. One renewal at a time for every topic.
+   */
+  private renewAuth(): Promise<void> {
+    this.renewing ??= (async () => {
+      const client = this.clientOf();
+      if (!client) return;
+      try {
+        const { data, error } = await client.auth.getSession();
+        if (error) {
+          log('⚠️ [RealtimeHub] renouvellement du jeton → ' + error.message);
+          // Unreachable: keep the token and let the back-off try again. Refused: the auth
+          // client has dropped the session, and the channel falls back to the anon key.
+          if (isAuthRetryableFetchError(error)) return;
+        }
+        await client.realtime.setAuth(data.session?.access_token ?? null);
+      } catch (e) {
+        log('⚠️ [RealtimeHub] renouvellement du jeton → ' + String(e));
+      }
+    })().finally(() => {
+      this.renewing = undefined;
+    });
+    return this.renewing;
   }
 
   private hookSocket(): void {
     const client = this.clientOf();
     if (!client || this.socketHooked === client) return;
-    const rt = client.realtime as unknown as { stateChangeCallbacks?: { open?: Array<[string, () => void]> } };
-    const open = rt.stateChangeCallbacks?.open;
-    if (!Array.isArray(open)) return;
-    this.socketHooked = client;
-    open.push([
-      'mavinta-hub-open',
-      () => {
-        for (const cb of [...this.openCallbacks]) safe(cb);
-      },
-    ]);
+    const hooked = onSocketOpen(client.realtime, 'mavinta-hub-open', () => {
+      for (const cb of [...this.openCallbacks]) safe(cb);
+    });
+    if (hooked) this.socketHooked = client;
   }
 }
 

@@ -11,34 +11,40 @@ import React from 'react';
 
 // Ionic components drawn only by screens loaded on demand (the phone field, the inbox, the
 // quick replies). They are wrapped here, as @ionic/react wraps them, because @ionic/react is
-// one module: taking them from it would put their code in the first screen's bundle.
+// one module: taking them from it would put their code in the first screen's bundle (11 kB
+// gzipped more). This is the one place that leans on @ionic/core's per-component files and
+// on the event names @ionic/react gives each wrapper; its test compares both with Ionic's own.
 
 /** A DOM event's name, typed with the event it carries. */
 const event = <T extends Event>(name: string) => name as EventName<T>;
 
-export const IonSearchbar = /*@__PURE__*/ createComponent<
-  SearchbarElement,
-  {
-    onIonInput: EventName<IonSearchbarCustomEvent<SearchbarInputEventDetail>>;
-    onIonChange: EventName<IonSearchbarCustomEvent<SearchbarChangeEventDetail>>;
-    onIonCancel: EventName<IonSearchbarCustomEvent<void>>;
-    onIonClear: EventName<IonSearchbarCustomEvent<void>>;
-    onIonBlur: EventName<IonSearchbarCustomEvent<void>>;
-    onIonFocus: EventName<IonSearchbarCustomEvent<void>>;
-  },
-  Components.IonSearchbar
->({
+const searchbarEvents = {
+  onIonInput: event<IonSearchbarCustomEvent<SearchbarInputEventDetail>>('ionInput'),
+  onIonChange: event<IonSearchbarCustomEvent<SearchbarChangeEventDetail>>('ionChange'),
+  onIonCancel: event<IonSearchbarCustomEvent<void>>('ionCancel'),
+  onIonClear: event<IonSearchbarCustomEvent<void>>('ionClear'),
+  onIonBlur: event<IonSearchbarCustomEvent<void>>('ionBlur'),
+  onIonFocus: event<IonSearchbarCustomEvent<void>>('ionFocus'),
+};
+const fabButtonEvents = { onIonFocus: event<CustomEvent<void>>('ionFocus'), onIonBlur: event<CustomEvent<void>>('ionBlur') };
+const itemSlidingEvents = { onIonDrag: event<IonItemSlidingCustomEvent<unknown>>('ionDrag') };
+const itemOptionsEvents = { onIonSwipe: event<IonItemOptionsCustomEvent<unknown>>('ionSwipe') };
+
+/** Each wrapped tag with the events its wrapper forwards (React prop → DOM event). */
+export const wrappedEvents: Record<string, Record<string, string>> = {
+  'ion-searchbar': searchbarEvents,
+  'ion-fab': {},
+  'ion-fab-button': fabButtonEvents,
+  'ion-item-sliding': itemSlidingEvents,
+  'ion-item-options': itemOptionsEvents,
+  'ion-item-option': {},
+};
+
+export const IonSearchbar = /*@__PURE__*/ createComponent<SearchbarElement, typeof searchbarEvents, Components.IonSearchbar>({
   tagName: 'ion-searchbar',
   elementClass: SearchbarElement,
   react: React,
-  events: {
-    onIonInput: event('ionInput'),
-    onIonChange: event('ionChange'),
-    onIonCancel: event('ionCancel'),
-    onIonClear: event('ionClear'),
-    onIonBlur: event('ionBlur'),
-    onIonFocus: event('ionFocus'),
-  },
+  events: searchbarEvents,
   defineCustomElement: defineSearchbar,
 });
 
@@ -50,39 +56,27 @@ export const IonFab = /*@__PURE__*/ createComponent<FabElement, NonNullable<unkn
   defineCustomElement: defineFab,
 });
 
-export const IonFabButton = /*@__PURE__*/ createComponent<
-  FabButtonElement,
-  { onIonFocus: EventName<CustomEvent<void>>; onIonBlur: EventName<CustomEvent<void>> },
-  Components.IonFabButton
->({
+export const IonFabButton = /*@__PURE__*/ createComponent<FabButtonElement, typeof fabButtonEvents, Components.IonFabButton>({
   tagName: 'ion-fab-button',
   elementClass: FabButtonElement,
   react: React,
-  events: { onIonFocus: event('ionFocus'), onIonBlur: event('ionBlur') },
+  events: fabButtonEvents,
   defineCustomElement: defineFabButton,
 });
 
-export const IonItemSliding = /*@__PURE__*/ createComponent<
-  ItemSlidingElement,
-  { onIonDrag: EventName<IonItemSlidingCustomEvent<unknown>> },
-  Components.IonItemSliding
->({
+export const IonItemSliding = /*@__PURE__*/ createComponent<ItemSlidingElement, typeof itemSlidingEvents, Components.IonItemSliding>({
   tagName: 'ion-item-sliding',
   elementClass: ItemSlidingElement,
   react: React,
-  events: { onIonDrag: event('ionDrag') },
+  events: itemSlidingEvents,
   defineCustomElement: defineItemSliding,
 });
 
-export const IonItemOptions = /*@__PURE__*/ createComponent<
-  ItemOptionsElement,
-  { onIonSwipe: EventName<IonItemOptionsCustomEvent<unknown>> },
-  Components.IonItemOptions
->({
+export const IonItemOptions = /*@__PURE__*/ createComponent<ItemOptionsElement, typeof itemOptionsEvents, Components.IonItemOptions>({
   tagName: 'ion-item-options',
   elementClass: ItemOptionsElement,
   react: React,
-  events: { onIonSwipe: event('ionSwipe') },
+  events: itemOptionsEvents,
   defineCustomElement: defineItemOptions,
 });
 
