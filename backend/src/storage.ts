@@ -22,7 +22,7 @@ interface Bucket {
   allowed_mime_types: string[] | null;
 }
 
-export class StorageError extends Error {
+class StorageError extends Error {
   constructor(
     readonly status: number,
     readonly statusCode: string,
@@ -144,7 +144,7 @@ export class StorageService {
     /** signs the signed addresses (the project's JWT secret) */
     signingSecret = '',
   ) {
-    this.listing = new StorageListing(db, signingSecret);
+    this.listing = new StorageListing(db, signingSecret, { normaliseKey, mimeOf });
   }
 
   async handle(r: StorageRequest): Promise<HttpResult> {

@@ -1,9 +1,37 @@
 import { createHash } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import type { IncomingMessage } from 'node:http';
 import { type CallerContext, type Db, type Tx, setCaller } from './db.js';
 import type { HttpResult } from './rest.js';
 import { readBody } from './body.js';
-import { mimeOf, normaliseKey, StorageError, type StorageRequest } from './storage.js';
+
+/** The request as the file store hands it on. */
+export interface ListingRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: Record<string, string>;
+  req: IncomingMessage;
+  caller: CallerContext | null;
+}
+
+/** What the file store lends: its key check (which throws its own refusal) and its types by name. */
+export interface KeyRules {
+  normaliseKey(raw: string): string;
+  mimeOf(name: string): string;
+}
+
+/** A refusal, answered as the file store answers one. */
+class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    readonly statusCode: string,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 /** One entry of a listing: a file, or a folder (every field but the name null). */
 interface Entry {
@@ -40,7 +68,7 @@ function json(status: number, body: unknown): HttpResult {
   return { status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
 }
 
-async function jsonBody(r: StorageRequest): Promise<Record<string, unknown>> {
+async function jsonBody(r: ListingRequest): Promise<Record<string, unknown>> {
   const raw = await readBody(r.req, MAX_BODY);
   let v: unknown;
   try {
@@ -69,10 +97,21 @@ export class StorageListing {
   constructor(
     private readonly db: Db,
     private readonly secret: string,
+    private readonly keys: KeyRules,
   ) {}
 
   /** The answer for the listing and signing routes, or null when `r` is none of them. */
-  async route(r: StorageRequest, segs: string[]): Promise<HttpResult | null> {
+  async route(r: ListingRequest, segs: string[]): Promise<HttpResult | null> {
+    try {
+      return await this.routeOf(r, segs);
+    } catch (e) {
+      if (!(e instanceof StorageError)) throw e;
+      return json(e.status, { statusCode: e.statusCode, error: e.error, message: e.message });
+    }
+  }
+
+  private async routeOf(r: ListingRequest, segs: string[]): Promise<HttpResult | null> {
+    const normaliseKey = (raw: string) => this.keys.normaliseKey(raw);
     const m = r.method.toUpperCase();
     // segs: ['', 'object', 'list' | 'sign', bucket, ...key]
     if (segs[1] !== 'object') return null;
@@ -91,13 +130,13 @@ export class StorageListing {
     if (!found.length) throw new StorageError(400, '404', 'Bucket not found', 'Bucket not found');
   }
 
-  private caller(r: StorageRequest): CallerContext {
+  private caller(r: ListingRequest): CallerContext {
     if (!r.caller) throw new StorageError(400, '403', 'Unauthorized', 'a key is required');
     return { ...r.caller, readOnly: true };
   }
 
   /** `{prefix, limit, offset, sortBy: {column, order}, search}` → the entries one level under the prefix. */
-  private async list(bucketId: string, r: StorageRequest): Promise<HttpResult> {
+  private async list(bucketId: string, r: ListingRequest): Promise<HttpResult> {
     const caller = this.caller(r);
     const b = await jsonBody(r);
     const rawPrefix = b.prefix ?? '';
@@ -173,7 +212,7 @@ export class StorageListing {
     return `/object/sign/${url}?token=${token}`;
   }
 
-  private async signOne(bucketId: string, key: string, r: StorageRequest): Promise<HttpResult> {
+  private async signOne(bucketId: string, key: string, r: ListingRequest): Promise<HttpResult> {
     const caller = this.caller(r);
     const seconds = this.expiresIn(await jsonBody(r));
     await this.bucketExists(bucketId);
@@ -182,7 +221,7 @@ export class StorageListing {
   }
 
   /** `{expiresIn, paths}` → one `{error, path, signedURL}` per path, in the order given. */
-  private async signMany(bucketId: string, r: StorageRequest): Promise<HttpResult> {
+  private async signMany(bucketId: string, r: ListingRequest): Promise<HttpResult> {
     const caller = this.caller(r);
     const b = await jsonBody(r);
     const seconds = this.expiresIn(b);
@@ -193,7 +232,7 @@ export class StorageListing {
     await this.bucketExists(bucketId);
     const keys = (paths as string[]).map((p) => {
       try {
-        return normaliseKey(p.split('/').map(encodeURIComponent).join('/'));
+        return this.keys.normaliseKey(p.split('/').map(encodeURIComponent).join('/'));
       } catch {
         return null;
       }
@@ -210,7 +249,7 @@ export class StorageListing {
   }
 
   /** The object a signed address names, to whoever presents its unexpired token. */
-  private async serveSigned(bucketId: string, key: string, r: StorageRequest): Promise<HttpResult> {
+  private async serveSigned(bucketId: string, key: string, r: ListingRequest): Promise<HttpResult> {
     const token = r.query.get('token');
     if (!token) throw new StorageError(400, '400', 'InvalidJWT', 'querystring must have required property \'token\'');
     let url: unknown;
@@ -230,7 +269,7 @@ export class StorageListing {
     const data = Buffer.from(row.data);
     const meta = row.metadata ?? {};
     const headers: Record<string, string> = {
-      'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : mimeOf(key),
+      'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : this.keys.mimeOf(key),
       'cache-control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'max-age=3600',
       etag: typeof meta.eTag === 'string' ? meta.eTag : '"' + createHash('md5').update(data).digest('hex') + '"',
       'x-content-type-options': 'nosniff',

@@ -35,7 +35,7 @@ describe('file store listings and signed addresses', () => {
     const file = data!.find((e) => e.name === 'z.jpg')!;
     expect(Object.keys(file).sort()).toEqual(['created_at', 'id', 'last_accessed_at', 'metadata', 'name', 'updated_at']);
     expect(file.metadata).toMatchObject({ size: 5, mimetype: 'image/jpeg' });
-    expect(new Date(file.created_at).getTime()).toBeGreaterThan(0);
+    expect(new Date(file.created_at!).getTime()).toBeGreaterThan(0);
     expect(data!.find((e) => e.name === 'sub')).toEqual({ name: 'sub', id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
     // the root, a trailing slash, a search taken literally, sorting, paging
     expect((await files.list()).data!.map((e) => e.name)).toEqual(['a', 'top.jpg']);
