@@ -121,7 +121,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     emailTemplate: project.emailTemplate,
     smsTemplate: project.smsTemplate ?? 'Votre code : {{ .Code }}',
   }, outbox);
-  const storage = new StorageService(db, () => url, options.maxUploadBytes ?? project.maxUploadBytes ?? 50 * 1024 * 1024, () => realtime.drain());
+  const storage = new StorageService(db, () => url, options.maxUploadBytes ?? project.maxUploadBytes ?? 50 * 1024 * 1024, () => realtime.drain(), jwtSecret);
   const maxBody = options.maxBodyBytes ?? 1024 * 1024;
 
   const keys = new Set([anonKey, serviceKey]);
@@ -242,7 +242,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       }
       if (path.startsWith('/storage/v1/')) {
         const sub = path.slice('/storage/v1'.length);
-        const isPublic = sub.startsWith('/object/public/') && (req.method === 'GET' || req.method === 'HEAD');
+        // public files and signed addresses are opened without a key
+        const isPublic = (sub.startsWith('/object/public/') || sub.startsWith('/object/sign/')) && (req.method === 'GET' || req.method === 'HEAD');
         const caller = isPublic ? null : callerOf(req, headers, path);
         send(await storage.handle({ method: req.method ?? 'GET', path: sub, query: u.searchParams, headers, req, caller }));
         return;

@@ -4,6 +4,7 @@ import { type CallerContext, type Db, isPgError, setCaller } from './db.js';
 import { ApiError } from './errors.js';
 import type { HttpResult } from './rest.js';
 import { readBody } from './body.js';
+import { StorageListing } from './storageList.js';
 
 export interface StorageRequest {
   method: string;
@@ -133,12 +134,18 @@ function cacheControlHeader(v: string): string {
 
 /** The file store: uploads checked against the bucket and the object policies, public reads. */
 export class StorageService {
+  private readonly listing: StorageListing;
+
   constructor(
     private readonly db: Db,
     private readonly publicUrl: () => string,
     private readonly maxUpload: number,
     private readonly onCommitted: () => void,
-  ) {}
+    /** signs the signed addresses (the project's JWT secret) */
+    signingSecret = '',
+  ) {
+    this.listing = new StorageListing(db, signingSecret, { normaliseKey, mimeOf });
+  }
 
   async handle(r: StorageRequest): Promise<HttpResult> {
     try {
@@ -176,6 +183,8 @@ export class StorageService {
     const m = r.method.toUpperCase();
     const segs = r.path.split('/');
     // ['', 'object', ...]
+    const listed = await this.listing.route(r, segs);
+    if (listed) return listed;
     if (segs[1] !== 'object') throw new StorageError(404, '404', 'not_found', 'Route not found');
     if ((segs[2] === 'public') && (m === 'GET' || m === 'HEAD')) {
       return this.download(segs[3] ?? '', segs.slice(4).join('/'), r, null);

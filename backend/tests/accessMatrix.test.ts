@@ -39,7 +39,7 @@ const ID = {
 
 // ---------------------------------------------------------------- principals
 
-const NAMES = ['anon', 'device', 'boundDevice', 'visitor', 'member', 'otherMember', 'assistant', 'noRole'] as const;
+const NAMES = ['anon', 'device', 'boundDevice', 'visitor', 'otherVisitor', 'member', 'otherMember', 'assistant', 'noRole'] as const;
 type Name = (typeof NAMES)[number];
 
 interface P {
@@ -72,6 +72,11 @@ async function makePrincipals(b: LocalBackend): Promise<void> {
   await signedIn('visitor', ID.aminataDevice, (c) => signInByPhone(b, c, '+221770000011', { visitor_id: ID.aminata }), { visitor: ID.aminata, deviceVisitor: ID.aminata });
   // whoever learnt the device id of that bound visitor, without their account
   P.boundDevice = { name: 'boundDevice', client: backendClient(b, { deviceId: ID.aminataDevice }), role: 'anon', device: ID.aminataDevice, deviceVisitor: ID.aminata };
+  // a visitor of its own, signed up on its phone and signed in by SMS: no grant, no conversation
+  const otherDevice = randomUUID();
+  const signedUp = await backendClient(b, { deviceId: otherDevice }).rpc('rpc_signup_visitor_v3', { p_phone: '+237659000042', p_first_name: 'Rokia', p_country_iso: 'CM', p_device_id: otherDevice });
+  const otherVisitor = (signedUp.data as { visitor_id: string }).visitor_id;
+  await signedIn('otherVisitor', otherDevice, (c) => signInByPhone(b, c, '+237659000042', { visitor_id: otherVisitor }), { visitor: otherVisitor, deviceVisitor: otherVisitor });
   await signedIn('member', randomUUID(), (c) => signInByEmail(b, c, 'awa.diallo@example.com'), { member: ID.awa });
   await signedIn('otherMember', randomUUID(), (c) => signInByEmail(b, c, 'jm.kouassi@example.com'), { member: ID.jm });
   await signedIn('assistant', randomUUID(), (c) => signInByEmail(b, c, 'assistance@mavinta.app'), { assistant: ID.assistant });
@@ -80,7 +85,7 @@ async function makePrincipals(b: LocalBackend): Promise<void> {
 
 /** Rows the principals already hold, so that every cell has something of its own and something of another's. */
 async function fixtureRows(b: LocalBackend): Promise<void> {
-  for (const name of ['visitor', 'member', 'otherMember', 'assistant'] as const) {
+  for (const name of ['visitor', 'otherVisitor', 'member', 'otherMember', 'assistant'] as const) {
     const p = P[name];
     await b.db.query(`insert into public.device_sessions (user_id, device_id, session_id, signed_in) values ($1, $2, $3, '2026-12-21T10:00:00')`, [p.uid, p.device, p.sid]);
     // as the account itself registered it (the owner trigger takes the caller's id)
@@ -91,6 +96,11 @@ async function fixtureRows(b: LocalBackend): Promise<void> {
   }
   await b.db.query(`insert into storage.objects (bucket_id, name, owner_id) values ('avatars', 'members/awa.jpg', $1), ('chat_media', $2, $3)`, [
     P.member.uid, `assistant/visitors/${ID.convKoffi}/1_a.jpg`, P.assistant.uid,
+  ]);
+  // a chat image in each person's conversation, and one sent before the member's conversation existed
+  await b.db.query(`insert into storage.objects (bucket_id, name, owner_id) values ('chat_media', $1, $2), ('chat_media', $3, $4), ('chat_media', $5, $4), ('chat_media', $6, $7)`, [
+    `visitor/suspended/${ID.convAminata}/1_v.jpg`, P.visitor.uid, `member/members/${ID.convAwa}/1_m.jpg`, P.member.uid,
+    'member/members/_/2_m.jpg', `assistant/suspended/${ID.convAminata}/3_a.jpg`, P.assistant.uid,
   ]);
 }
 
@@ -189,6 +199,9 @@ interface TableIntent {
 }
 
 const byUser = (p: P, r: Row | undefined) => !!p.uid && !!r && r.user_id === p.uid;
+/** whether a visitor row holds a grant or a conversation */
+const holdsSomething = (ctx: Ctx, visitor: unknown) =>
+  ctx.before.visitor_submodules.some((g) => g.visitor_id === visitor) || ctx.before.chat_conversations.some((c) => c.visitor_id === visitor);
 
 const INTENTS: TableIntent[] = [
   { table: 'app_versions', read: () => true, mark: ['min_version', '9.9.9'], newRow: () => ({ platform: 'ios', min_version: '1', latest_version: '1' }), must: { select: [...NAMES] } },
@@ -212,8 +225,11 @@ const INTENTS: TableIntent[] = [
     mark: ['phone', '+33600000000'], newRow: (p) => ({ first_name: 'X', phone: '+33600000000', device_id: p.device ?? randomUUID() }),
     read: (p, r) => isAssistant(p) || (!!p.uid && r.auth_user_id === p.uid)
       || (!!p.device && (r.device_id === p.device || (r.device_id == null && r.released_by_device === p.device))),
-    update: (p, c) => (!!p.uid && c.before?.auth_user_id === p.uid) || (c.before?.auth_user_id == null && !!p.device && c.before?.device_id === p.device),
-    must: { select: ['device', 'boundDevice', 'visitor', 'assistant'], update: ['device', 'visitor'] },
+    // the device header keeps the number of a row that holds a grant, a conversation or an account
+    update: (p, c, ctx) => (!!p.uid && c.before?.auth_user_id === p.uid)
+      || (c.before?.auth_user_id == null && !!p.device && c.before?.device_id === p.device
+          && (c.after?.phone === c.before?.phone || !holdsSomething(ctx, c.before?.id))),
+    must: { select: ['device', 'boundDevice', 'visitor', 'otherVisitor', 'assistant'], update: ['visitor', 'otherVisitor'] },
   },
   {
     table: 'device_sessions', mark: ['device_id', 'moved'],
@@ -284,12 +300,12 @@ const INTENTS: TableIntent[] = [
     must: { select: ['assistant'], insert: ['assistant'], update: ['assistant'], delete: ['assistant'], upsert: ['assistant'] },
   })),
   {
-    // a phone's row: its account's, or taken over by the account now signed in on that phone
+    // a phone's row is its account's; the device header reaches only a row no account holds
     table: 'push_tokens', mark: ['token', 'stolen'], newRow: () => ({ device_id: randomUUID(), token: 'new', updated_at: 'now()' }),
-    read: (p, r) => byUser(p, r) || (!!p.device && p.role === 'authenticated' && r.device_id === p.device),
+    read: (p, r) => byUser(p, r) || (!!p.device && p.role === 'authenticated' && r.user_id == null && r.device_id === p.device),
     insert: (p, c) => byUser(p, c.after),
-    update: (p, c) => (byUser(p, c.before) || (!!p.device && c.before?.device_id === p.device)) && byUser(p, c.after),
-    upsert: (p, c) => (!c.before || byUser(p, c.before) || (!!p.device && c.before.device_id === p.device)) && byUser(p, c.after),
+    update: (p, c) => (byUser(p, c.before) || (!!p.device && c.before?.user_id == null && c.before?.device_id === p.device)) && byUser(p, c.after),
+    upsert: (p, c) => (!c.before || byUser(p, c.before) || (!!p.device && c.before.user_id == null && c.before.device_id === p.device)) && byUser(p, c.after),
     delete: (p, c) => byUser(p, c.before),
     must: { select: ['visitor', 'member', 'otherMember', 'assistant'], insert: ['member', 'noRole'], update: ['member'], delete: ['member'] },
   },
@@ -319,6 +335,20 @@ function tableAttempts(t: TableIntent): Attempt[] {
 }
 
 let svcRows: (t: string) => Promise<Row[]>;
+
+/** A REST call with the caller's own token (or the anonymous key) but another phone's device header. */
+async function asCallerWithDevice(p: P, device: string, method: string, path: string, body?: unknown): Promise<Response> {
+  const b = backend();
+  const token = (await p.client.auth.getSession()).data.session?.access_token ?? b.anonKey;
+  return fetch(`${b.url}/rest/v1/${path}`, {
+    method,
+    headers: {
+      apikey: b.anonKey, authorization: `Bearer ${token}`, 'x-device-identifier': device, 'content-type': 'application/json',
+      ...(method === 'POST' ? { prefer: 'resolution=merge-duplicates' } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
 
 // roads with a victim named in the call: the attacks the generic probes do not spell out
 const ROAD_ATTEMPTS: Attempt[] = [
@@ -359,9 +389,25 @@ const ROAD_ATTEMPTS: Attempt[] = [
     cell: {
       kind: 'write', target: 'push_tokens', must: ['visitor', 'member', 'otherMember', 'assistant', 'noRole'],
       call: (p) => p.client.from('push_tokens').upsert({ device_id: p.device ?? randomUUID(), token: 'tok-' + p.name, updated_at: 'now()' }, { onConflict: 'device_id' }),
-      may: (p, c) => (!c.before || byUser(p, c.before) || c.before.device_id === p.device) && byUser(p, c.after),
+      may: (p, c) => (!c.before || byUser(p, c.before) || (c.before.user_id == null && c.before.device_id === p.device)) && byUser(p, c.after),
     },
   },
+  ...([
+    ['reads another account’s push row with that phone’s device header', 'GET', (victim: string) => `push_tokens?select=*&device_id=eq.${victim}`, undefined],
+    ['changes another account’s push row with that phone’s device header', 'PATCH', (victim: string) => `push_tokens?device_id=eq.${victim}`, { token: 'stolen' }],
+    ['upserts over another account’s push row with that phone’s device header', 'POST', () => 'push_tokens?on_conflict=device_id', { token: 'stolen' }],
+  ] as const).map(([what, method, path, body]): Attempt => ({
+    object: 'push_tokens', op: method === 'GET' ? 'select' : method === 'PATCH' ? 'update' : 'upsert', what,
+    cell: {
+      kind: 'write', target: 'push_tokens', may: nobody,
+      call: async (p) => {
+        const victim = (p.name === 'member' ? P.otherMember : P.member).device!;
+        const res = await asCallerWithDevice(p, victim, method, path(victim), body && { device_id: victim, ...body });
+        if (method === 'GET') expect(await res.json(), `${p.name} reads the push row of ${victim}`).toEqual(res.ok ? [] : expect.anything());
+        return { error: res.ok ? null : res.status };
+      },
+    },
+  })),
   {
     object: 'push_tokens', op: 'upsert', what: 'takes another phone’s push row',
     cell: {
@@ -466,7 +512,56 @@ const inOwnConversation = (p: P, c: Change, ctx: Ctx) => {
   return ownConversation(p, row) && row?.channel === channel;
 };
 
+/** Every file of a bucket the caller's listings reach, walking the folders from the root. */
+async function listAll(client: SupabaseClient, bucket: string, prefix = ''): Promise<{ names: string[]; error: unknown }> {
+  const { data, error } = await client.storage.from(bucket).list(prefix, { limit: 1000 });
+  if (error) return { names: [], error };
+  const names: string[] = [];
+  for (const e of data ?? []) {
+    const path = prefix ? `${prefix}/${e.name}` : e.name;
+    if (e.id === null) names.push(...(await listAll(client, bucket, path)).names);
+    else names.push(path);
+  }
+  return { names, error: null };
+}
+
+/**
+ * Who lists a stored file: profile pictures everyone; chat images an account that reads
+ * the conversation of the path's conversation folder (assistants all), and the file's own
+ * uploader; lesson streams nobody (they are opened by their public address only).
+ */
+const mayList = (p: P, bucket: string, o: Row, ctx: Ctx) => {
+  if (bucket === 'avatars') return true;
+  if (bucket !== 'chat_media' || p.role !== 'authenticated') return false;
+  return isAssistant(p) || o.owner_id === p.uid || ownConversation(p, convById(ctx, String(o.name).split('/')[2]));
+};
+
 const BUCKET_ATTEMPTS: Attempt[] = [
+  ...(['avatars', 'chat_media', 'lesson_streams'] as const).map((bucket): Attempt => ({
+    object: bucket, op: 'select', what: 'lists the stored files (anon: a storage list called without a session)',
+    cell: {
+      kind: 'write', target: 'storage.objects', may: nobody, call: async (p) => {
+        const b = backend();
+        const before = await snapshot(b);
+        const { names, error } = await listAll(p.client, bucket);
+        const want = before['storage.objects'].filter((o) => o.bucket_id === bucket && mayList(p, bucket, o, { before, after: before })).map((o) => String(o.name));
+        expect(error, `${p.name} lists ${bucket}`).toBeNull();
+        expect(names.sort(), `${p.name} lists ${bucket}`).toEqual(want.sort());
+        if (bucket === 'chat_media' && p.assistant) expect(names.length).toBeGreaterThanOrEqual(6);
+        return { error: null };
+      },
+    },
+  })),
+  {
+    object: 'chat_media', op: 'select', what: 'signs the address of a chat image of Aminata’s conversation',
+    cell: {
+      kind: 'write', target: 'storage.objects', may: nobody, call: async (p) => {
+        const signed = await p.client.storage.from('chat_media').createSignedUrl(`assistant/suspended/${ID.convAminata}/3_a.jpg`, 60);
+        expect(signed.error === null, `${p.name} signs a chat image`).toBe(p.name === 'visitor' || p.name === 'assistant');
+        return { error: signed.error };
+      },
+    },
+  },
   ...(['avatars', 'chat_media', 'lesson_streams'] as const).map((bucket): Attempt => ({
     object: bucket, op: 'select', what: 'reads a stored file at its public address',
     cell: {
@@ -819,5 +914,141 @@ describe('the roads behind the matrix', () => {
     const third = await verify(other);
     expect((await b.db.query(`select phone, auth_user_id from public.visitors where id = $1`, [visitorId]))[0]).toEqual({ phone, auth_user_id: first.user.id });
     expect((await b.db.query(`select 1 from public.visitors where auth_user_id = $1`, [third.user.id])).length).toBe(0);
+  });
+});
+
+describe('the device header against a visitor’s number', () => {
+  let n = 0;
+  const fresh = () => `+23766${String(Date.now()).slice(-5)}${String(++n).padStart(2, '0')}`;
+  type Caller = 'device' | 'otherAccountOnTheDevice' | 'owner';
+  // row bound to an account · holds a grant · holds a conversation · who calls · whether the number changes
+  const CASES: [string, boolean, boolean, boolean, Caller, boolean][] = [
+    ['an unbound row that holds nothing, by its device: the number changes', false, false, false, 'device', true],
+    ['an unbound row with a grant, by its device: the number stays', false, true, false, 'device', false],
+    ['an unbound row with a conversation, by its device: the number stays', false, false, true, 'device', false],
+    ['an unbound row with a grant, by another account on its device: the number stays', false, true, false, 'otherAccountOnTheDevice', false],
+    ['a bound row without a grant, by its device: the number stays', true, false, false, 'device', false],
+    ['a bound row with a grant, by its device: the number stays', true, true, false, 'device', false],
+    ['a bound row without a grant, by another account on its device: the number stays', true, false, false, 'otherAccountOnTheDevice', false],
+    ['a bound row with a grant, by its own account: the number changes', true, true, false, 'owner', true],
+  ];
+  it.each(CASES)('%s', async (_label, bound, grant, conversation, caller, changes) => {
+    const b = backend();
+    const device = randomUUID();
+    const phone = fresh();
+    const [{ id }] = await b.db.query<{ id: string }>(`insert into public.visitors (first_name, phone, device_id) values ('Ada', $1, $2) returning id`, [phone, device]);
+    if (grant) await b.db.query(`insert into public.visitor_submodules (visitor_id, submodule_id, status) values ($1, $2, 'active')`, [id, ID.subFacebook]);
+    if (conversation) await b.db.query(`insert into public.chat_conversations (channel, visitor_id) values ('visitors', $1)`, [id]);
+    const ownerClient = backendClient(b, { deviceId: device });
+    if (bound) await signInByPhone(b, ownerClient, phone, { visitor_id: id });
+    const before = (await b.db.query<Row>(`select phone, otp_verified_at, auth_user_id from public.visitors where id = $1`, [id]))[0];
+    expect(before.auth_user_id != null).toBe(bound);
+    let client = backendClient(b, { deviceId: device });
+    if (caller === 'owner') client = ownerClient;
+    if (caller === 'otherAccountOnTheDevice') await signInByEmail(b, client, `autre-${randomUUID().slice(0, 8)}@example.com`);
+    const number = fresh();
+    // the sign-up page's own update (the duplicate-device road)
+    await supabaseSignInBackend(client).updateVisitorPhone(id, number);
+    const after = (await b.db.query<Row>(`select phone, otp_verified_at, auth_user_id from public.visitors where id = $1`, [id]))[0];
+    expect(after).toEqual(changes ? { ...before, phone: number, otp_verified_at: null } : before);
+  });
+});
+
+describe('the visitor sign-up roads', () => {
+  const verify = async (b: LocalBackend, device: string, number: string) =>
+    (await supabaseSignInBackend(backendClient(b, { deviceId: device })).verifySmsCode(number, (await b.outbox.waitFor(number, { existing: true })).code))!;
+  const signUp = async (b: LocalBackend, device: string, number: string) => {
+    const { deps, nav } = fakeDeps(supabaseSignInBackend(backendClient(b, { deviceId: device })), { deviceId: async () => device });
+    const vm = new VisitorSignupVM(deps);
+    vm.setFirstName('Moussa');
+    vm.phoneChanged(number, 'CM');
+    await vm.submitSignup();
+    expect(vm.state.error).toBeNull();
+    const to = String(nav.push.mock.calls.at(-1)?.[0] ?? '');
+    return new URLSearchParams(to.slice(to.indexOf('?'))).get('visitorId')!;
+  };
+  const rowOf = async (b: LocalBackend, id: string) =>
+    (await b.db.query<Row>(`select phone, auth_user_id, otp_verified_at is not null as verified from public.visitors where id = $1`, [id]))[0];
+  const stamp = () => String(Date.now()).slice(-6);
+
+  it('a new device: the sign-up registers a row, the code binds it to the new account', async () => {
+    const b = backend();
+    const device = randomUUID();
+    const phone = '+237651' + stamp();
+    const id = await signUp(b, device, phone);
+    const s = await verify(b, device, phone);
+    expect(await rowOf(b, id)).toEqual({ phone, auth_user_id: s.user.id, verified: true });
+  });
+
+  it('a returning device whose row holds nothing takes the new number; one whose row holds a grant keeps its number and binds only with it', async () => {
+    const b = backend();
+    const device = randomUUID();
+    const first = '+237652' + stamp();
+    const id = await signUp(b, device, first);
+    // the first code was never typed; the phone comes back with another number
+    const second = '+237653' + stamp();
+    expect(await signUp(b, device, second)).toBe(id);
+    const s = await verify(b, device, second);
+    expect(await rowOf(b, id)).toEqual({ phone: second, auth_user_id: s.user.id, verified: true });
+
+    // a device-only visitor granted a sub-module before any sign-in
+    const granted = randomUUID();
+    const own = '+237654' + stamp();
+    const gid = await signUp(b, granted, own);
+    await b.db.query(`insert into public.visitor_submodules (visitor_id, submodule_id, status) values ($1, $2, 'active')`, [gid, ID.subFacebook]);
+    const other = '+237655' + stamp();
+    expect(await signUp(b, granted, other)).toBe(gid);
+    const stranger = await verify(b, granted, other);
+    expect(await rowOf(b, gid)).toEqual({ phone: own, auth_user_id: null, verified: false });
+    expect((await b.db.query(`select 1 from public.visitors where auth_user_id = $1`, [stranger.user.id])).length).toBe(0);
+    expect(await signUp(b, granted, own)).toBe(gid);
+    const owner = await verify(b, granted, own);
+    expect(await rowOf(b, gid)).toEqual({ phone: own, auth_user_id: owner.user.id, verified: true });
+  });
+});
+
+describe('one device row per account, from live sessions only', () => {
+  it('a signed-out session writes nothing; an older session cannot take the row back; a newer one takes it', async () => {
+    const b = backend();
+    const email = `deux-${randomUUID().slice(0, 8)}@example.com`;
+    const older = backendClient(b, { deviceId: 'phone-a' });
+    const newer = backendClient(b, { deviceId: 'phone-b' });
+    const sa = await signInByEmail(b, older, email);
+    await new Promise((r) => setTimeout(r, 5));
+    const sb = await signInByEmail(b, newer, email);
+    const row = (s: { access_token: string; user: { id: string } }, device: string) =>
+      ({ user_id: s.user.id, device_id: device, session_id: sessionIdOf(s.access_token), signed_in: '2026-12-22T10:00:00' });
+    const held = async () => (await b.db.query<Row>(`select device_id from public.device_sessions where user_id = $1`, [sa.user.id])).map((r) => r.device_id);
+
+    await supabaseSignInBackend(older).upsertDeviceSession(row(sa, 'phone-a'));
+    expect(await held()).toEqual(['phone-a']);
+    await supabaseSignInBackend(newer).upsertDeviceSession(row(sb, 'phone-b'));
+    expect(await held()).toEqual(['phone-b']);
+    // the older phone registering again (a token refresh) leaves the row to the newer session
+    await supabaseSignInBackend(older).upsertDeviceSession(row(sa, 'phone-a'));
+    expect(await held()).toEqual(['phone-b']);
+
+    // the newer phone signs out; its token still reaches the REST API but its session is gone
+    const lateToken = sb.access_token;
+    await newer.auth.signOut({ scope: 'local' });
+    const res = await fetch(`${b.url}/rest/v1/device_sessions?on_conflict=user_id`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey, authorization: `Bearer ${lateToken}`, 'content-type': 'application/json', prefer: 'resolution=merge-duplicates' },
+      body: JSON.stringify(row(sb, 'phone-b-late')),
+    });
+    expect(res.status).toBe(403);
+    expect(await held()).toEqual(['phone-b']);
+    // with the row's own session gone, the older live session takes the row
+    await supabaseSignInBackend(older).upsertDeviceSession(row(sa, 'phone-a'));
+    expect(await held()).toEqual(['phone-a']);
+    // … and a row written from a gone session alone is refused as well
+    await b.db.query(`delete from public.device_sessions where user_id = $1`, [sa.user.id]);
+    const insert = await fetch(`${b.url}/rest/v1/device_sessions`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey, authorization: `Bearer ${lateToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify(row(sb, 'phone-b-late')),
+    });
+    expect(insert.status).toBe(403);
+    expect(await held()).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { deleteSecureVisitorId, notifyVisitorIdListeners } from '../platform/sec
 import { appPrefs, PREF_VISITOR_ID } from '../core/appPrefs';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendService } from '../core/BackendService';
+import { AuthService } from '../auth/AuthService';
 import { restartApp } from './RestartProvider';
 
 export interface LogoutDeps {
@@ -22,7 +23,12 @@ const defaultDeps: LogoutDeps = {
   removeVisitorIdPref: () => appPrefs().remove(PREF_VISITOR_ID),
   deleteSecureVisitorId,
   notifyVisitorIdListeners: () => notifyVisitorIdListeners(undefined),
-  signOut: () => signOutHere(),
+  signOut: async () => {
+    // a device registration on its way lands first and then starts nothing: it cannot name
+    // this phone again once it is signed out
+    await AuthService.instance.abandonRegistration();
+    await signOutHere();
+  },
   reinitActor: async () => {
     await ActorService.init({ force: true });
     const a = ActorService.instance;

@@ -34,7 +34,7 @@ function harness(session: Session | null = fakeSession('u1', 's1')) {
 const row = (device: string): DeviceSessionRow => ({ user_id: 'u1', device_id: device, session_id: 's1', signed_in: '' });
 
 describe('AuthService', () => {
-  it('starts watching at once when a session exists, and registers the device on every event with a session', async () => {
+  it('starts watching at once when a session exists, and registers the device again on a token refresh', async () => {
     const h = harness();
     await h.service.initAuthListener();
     expect(h.watches).toEqual(['dev-1/u1']);
@@ -84,6 +84,56 @@ describe('AuthService', () => {
     expect(h.watches).toEqual([]);
     await h.service.logout();
     expect(h.backend.signOutLocal).not.toHaveBeenCalled();
+  });
+
+  it('registers on a sign-in and a token refresh only, not on a user update or the initial session', async () => {
+    const h = harness();
+    await h.service.initAuthListener();
+    for (const e of ['USER_UPDATED', 'INITIAL_SESSION', 'PASSWORD_RECOVERY'] as const) h.fire(e, h.state.session);
+    await flush();
+    expect(h.backend.upsertDeviceSession).not.toHaveBeenCalled();
+    h.fire('SIGNED_IN', h.state.session);
+    await flush();
+    expect(h.backend.upsertDeviceSession).toHaveBeenCalledTimes(1);
+  });
+
+  it('a logout while a registration is on its way waits for its write, then signs out, and the registration starts no watcher', async () => {
+    const h = harness();
+    const order: string[] = [];
+    let land!: () => void;
+    vi.mocked(h.backend.upsertDeviceSession).mockImplementationOnce(() => new Promise<void>((r) => (land = () => { order.push('upsert landed'); r(); })));
+    vi.mocked(h.backend.signOutLocal).mockImplementation(async () => {
+      order.push('signed out');
+      h.state.session = null;
+    });
+    const registering = h.service._registerSessionForDevice();
+    await flush();
+    const loggingOut = h.service.logout();
+    await flush();
+    expect(h.backend.signOutLocal).not.toHaveBeenCalled();
+    land();
+    await Promise.all([registering, loggingOut]);
+    expect(order).toEqual(['upsert landed', 'signed out']);
+    expect(h.watches).toEqual([]);
+    expect(h.service.watching).toBe(false);
+  });
+
+  it('a missing row seen while this phone’s own write is on its way waits for that write: kept, nothing happens; refused, the phone signs out', async () => {
+    for (const outcome of ['kept', 'refused'] as const) {
+      const h = harness();
+      await h.service.initAuthListener();
+      let land!: (ok: boolean) => void;
+      vi.mocked(h.backend.upsertDeviceSession).mockImplementationOnce(() => new Promise<void>((res, rej) => (land = (ok) => (ok ? res() : rej(new Error('Session terminée'))))));
+      const registering = h.service._registerSessionForDevice();
+      await flush();
+      h.emit([]);
+      await flush();
+      expect(h.backend.signOutLocal).not.toHaveBeenCalled();
+      land(outcome === 'kept');
+      await registering;
+      await flush();
+      expect(h.backend.signOutLocal, outcome).toHaveBeenCalledTimes(outcome === 'kept' ? 0 : 1);
+    }
   });
 
   it('writes the registration time as local time without a zone', () => {

@@ -15,6 +15,12 @@ export interface ScreenContext {
   shown(): boolean;
 }
 
+/** The events that (re)register this phone as the account's device: a sign-in and a token refresh. */
+const REGISTERING_EVENTS: readonly AuthChangeEvent[] = ['SIGNED_IN', 'TOKEN_REFRESHED'];
+
+/** How long a logout waits for a registration in flight before it goes on without it. */
+const REGISTRATION_WAIT_MS = 3_000;
+
 /** Local date-time without a zone, with milliseconds. */
 export function localIsoNow(now = new Date()): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -41,6 +47,12 @@ export class AuthService {
   private authUnsubscribe: (() => void) | null = null;
   private watcherCancel: (() => void) | null = null;
   private context: ScreenContext | null = null;
+  /** the registration in flight, if any */
+  private registering: Promise<void> | null = null;
+  /** bumped by every logout: a registration begun before it starts no watcher */
+  private generation = 0;
+  /** a watcher saw no row while a registration was in flight: judged once it ends */
+  private rowMissedDuringRegistration = false;
 
   constructor(private readonly deps: () => SignInDeps = signInDeps) {}
 
@@ -97,17 +109,36 @@ export class AuthService {
         this.deps().nav()?.setRoot(routes.login);
       }
     }
-    if (session) await this._registerSessionForDevice();
+    // A user update (the actor's claims) is no new sign-in: registering on it would race a
+    // logout that the device watcher has just started, and could name this phone again.
+    if (session && REGISTERING_EVENTS.includes(event)) await this._registerSessionForDevice();
   }
 
   async _registerSessionForDevice(): Promise<void> {
+    const previous = this.registering;
+    const run = (async () => {
+      await previous?.catch(() => {});
+      await this.register();
+    })();
+    this.registering = run;
+    try {
+      await run;
+    } finally {
+      if (this.registering === run) this.registering = null;
+    }
+  }
+
+  private async register(): Promise<void> {
     log('\n[AuthService][_registerSessionForDevice]');
+    const generation = this.generation;
     const client = this._maybeClient();
     const session = client?.currentSession();
     if (!client || !session) return;
     const sessionId = sessionIdOf(session.access_token);
     if (sessionId === undefined) return;
     const deviceId = await this.deps().deviceId();
+    if (generation !== this.generation) return;
+    this.rowMissedDuringRegistration = false;
     try {
       await client.backend.upsertDeviceSession({
         user_id: session.user.id,
@@ -115,11 +146,39 @@ export class AuthService {
         session_id: sessionId,
         signed_in: localIsoNow(),
       });
+      if (generation !== this.generation) return; // a logout ran meanwhile: it keeps the phone signed out
       log('[AuthService][_registerSessionForDevice] ✅ Upsert');
       this.startDeviceWatcher(deviceId);
     } catch (e) {
       log('[AuthService][_registerSessionForDevice] ❌ ' + String(e));
+      // the watcher stays; a missing row it reported meanwhile still counts
+      if (this.rowMissedDuringRegistration && generation === this.generation) this.onRowGone();
+    } finally {
+      this.rowMissedDuringRegistration = false;
     }
+  }
+
+  /**
+   * Ends any registration in flight before a sign-out: it starts no watcher any more, and
+   * the sign-out waits (a while) for its write to land, so that nothing it does comes after.
+   */
+  async abandonRegistration(): Promise<void> {
+    this.generation++;
+    const inFlight = this.registering;
+    if (!inFlight) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      inFlight.catch(() => {}),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, REGISTRATION_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+  }
+
+  private onRowGone(): void {
+    log('[AuthService] Device row removed ➜ signOut');
+    this.logout()
+      .then(() => this.deps().nav()?.setRoot(routes.login))
+      .catch((e) => log('[AuthService] ' + String(e)));
   }
 
   startDeviceWatcher(deviceId: string): void {
@@ -140,10 +199,12 @@ export class AuthService {
     this.watcherCancel = stopThis;
     cancel = client.watchDeviceRows(deviceId, userId, (rows) => {
       if (ended || rows.length > 0) return;
-      log('[AuthService] Device row removed ➜ signOut');
-      this.logout()
-        .then(() => this.deps().nav()?.setRoot(routes.login))
-        .catch((e) => log('[AuthService] ' + String(e)));
+      // this phone's own write is on its way: the watcher it starts will look again
+      if (this.registering) {
+        this.rowMissedDuringRegistration = true;
+        return;
+      }
+      this.onRowGone();
     });
     if (ended) cancel();
   }
@@ -153,6 +214,7 @@ export class AuthService {
     const client = this._maybeClient();
     if (!client) return;
     try {
+      await this.abandonRegistration();
       const userId = client.currentSession()?.user.id;
       const deviceId = await this.deps().deviceId();
       if (userId) await client.backend.deleteDeviceSession(userId, deviceId);
