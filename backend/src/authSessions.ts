@@ -88,7 +88,7 @@ export class AuthSessions {
       is_anonymous: false,
     };
     return {
-      access_token: signJwt(claims, this.ctx.config.jwtSecret),
+      access_token: await signJwt(claims, this.ctx.config.jwtSecret),
       token_type: 'bearer',
       expires_in: this.ctx.config.jwtExpiry,
       expires_at: exp,

@@ -7,13 +7,13 @@ import { type AuthContext, AuthError, type AuthRequest, USER_COLS, type UserRow,
 export class AuthUser {
   constructor(private readonly ctx: AuthContext) {}
 
-  private bearer(req: AuthRequest): Claims {
+  private async bearer(req: AuthRequest): Promise<Claims> {
     const h = req.headers['authorization'] ?? '';
     const m = /^bearer\s+(.+)$/i.exec(h);
     if (!m) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     let claims: Claims;
     try {
-      claims = verifyJwt(m[1].trim(), this.ctx.config.jwtSecret);
+      claims = await verifyJwt(m[1].trim(), this.ctx.config.jwtSecret);
     } catch (e) {
       const msg = e instanceof JwtError && e.reason === 'expired' ? 'token is expired' : 'invalid JWT: unable to parse or verify signature';
       throw new AuthError(403, 'bad_jwt', msg);
@@ -32,7 +32,7 @@ export class AuthUser {
   }
 
   async getUser(req: AuthRequest): Promise<HttpResult> {
-    const claims = this.bearer(req);
+    const claims = await this.bearer(req);
     const user = await this.ctx.db.tx(async (tx) => {
       if (!(await this.sessionAlive(tx, claims))) {
         throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
@@ -44,7 +44,7 @@ export class AuthUser {
   }
 
   async putUser(req: AuthRequest): Promise<HttpResult> {
-    const claims = this.bearer(req);
+    const claims = await this.bearer(req);
     const b = this.ctx.body(req);
     for (const k of ['email', 'phone', 'password', 'nonce']) {
       if (b[k] !== undefined) throw new AuthError(422, 'validation_failed', `Changing ${k} is not supported by this server`);
@@ -74,7 +74,7 @@ export class AuthUser {
   }
 
   async logout(req: AuthRequest): Promise<HttpResult> {
-    const claims = this.bearer(req);
+    const claims = await this.bearer(req);
     const scope = req.query.get('scope') ?? 'global';
     if (!['global', 'local', 'others'].includes(scope)) throw new AuthError(400, 'validation_failed', 'Unsupported logout scope');
     const sid = typeof claims.session_id === 'string' ? claims.session_id : '';
