@@ -271,6 +271,26 @@ export class RestSql {
     return { select: proj.length ? proj.join(', ') : `${alias}.*`, where: where.length ? where.join(' and ') : 'true', tail };
   }
 
+  /**
+   * The columns of `rel` that a level's projection and order read, or null for `*`: what a
+   * write returns, as the hosted service does, so a role that may read only some columns
+   * of a table can still write it and read those back. An embed needs the key that joins it.
+   */
+  columnsRead(rel: Relation, items: SelectItem[], order: OrderTerm[] | undefined): string[] | null {
+    if (items.some((it) => it.kind === 'star')) return null;
+    const names = new Set<string>();
+    for (const it of items) {
+      if (it.kind === 'column') {
+        names.add(this.column(rel, it.name).name);
+      } else if (it.kind === 'embed' && !it.spread) {
+        const { fk, toOne } = this.resolveEmbed(rel, it.name, it.hint);
+        for (const c of toOne ? fk.fromColumns : fk.toColumns) names.add(c);
+      }
+    }
+    for (const o of order ?? []) names.add(this.column(rel, o.column).name);
+    return [...names];
+  }
+
   checkLevels(levels: Map<string, LevelOptions>, used: Set<string>): void {
     for (const [path, l] of levels) {
       if (used.has(path)) continue;

@@ -32,7 +32,8 @@ export class RestWrites {
     single: boolean,
     build: (sql: Sql) => string,
     createdStatus: number,
-    returning = '*',
+    /** how the statement names the written table, when it gives it an alias */
+    writtenAlias?: string,
   ): Promise<HttpResult> {
     const prefer = parsePrefer(req.headers['prefer']);
     const ret = prefer.get('return') ?? 'minimal';
@@ -51,6 +52,10 @@ export class RestWrites {
       projLevels.set('', { conds: [], order: rootOpts.order });
       const lvl = this.sqlOf.levelSql(sql, rel, items, projLevels, '', alias, null, used);
       this.sqlOf.checkLevels(projLevels, used);
+      // only what the projection reads comes back, each column read with the caller's privileges
+      const cols = this.sqlOf.columnsRead(rel, items, rootOpts.order);
+      const of = writtenAlias ? writtenAlias + '.' : '';
+      const returning = cols ? cols.map((c) => of + ident(c)).join(', ') : of + '*';
       query = `with _m as (${stmt} returning ${returning}) select ${bodyExpr(single, stripsNulls(req))} as body, count(*)::int as n from (select ${lvl.select} from _m ${alias} ${lvl.tail}) _r`;
     } else {
       query = stmt;
@@ -176,7 +181,7 @@ export class RestWrites {
       if (!where) throw new ApiError(400, '21000', 'UPDATE requires a WHERE clause');
       const p = sql.param(JSON.stringify(body));
       return `update ${target} as ${alias} set ${cols.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ')} from json_populate_record(null::${target}, ${p}::json) as _b where ${where}`;
-    }, 200, '_w.*');
+    }, 200, '_w');
   }
 
   async remove(req: RestRequest, rel: Relation, single: boolean): Promise<HttpResult> {
@@ -186,7 +191,7 @@ export class RestWrites {
       const where = this.rootWhere(sql, rel, req, alias);
       if (!where) throw new ApiError(400, '21000', 'DELETE requires a WHERE clause');
       return `delete from ${target} as ${alias} where ${where}`;
-    }, 200, '_w.*');
+    }, 200, '_w');
   }
 }
 
