@@ -1,4 +1,4 @@
-import { errors, jwtVerify, SignJWT } from 'jose';
+import { CompactSign, errors, jwtVerify } from 'jose';
 
 export type Claims = Record<string, unknown> & { exp?: number; role?: string; sub?: string };
 
@@ -24,7 +24,11 @@ function keyOf(secret: string): Promise<CryptoKey> {
 
 /** An HS256 token of `claims`, its header `{"alg":"HS256","typ":"JWT"}` as the hosted keys have it. */
 export async function signJwt(claims: Claims, secret: string): Promise<string> {
-  return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(await keyOf(secret));
+  // The claims' bytes go in an array of this realm's own Uint8Array, which jose asks for:
+  // where the globals come from another realm (the backend started inside a DOM test
+  // environment), an encoder's or a Buffer's arrays are not instances of it.
+  const payload = new Uint8Array(Buffer.from(JSON.stringify(claims)));
+  return new CompactSign(payload).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(await keyOf(secret));
 }
 
 /** Checks an HS256 token's signature and expiry and returns its claims. */

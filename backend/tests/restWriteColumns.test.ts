@@ -25,6 +25,8 @@ alter table public.fx_cards enable row level security;
 create policy fx_shelves_all on public.fx_shelves for all to authenticated using (true) with check (true);
 create policy fx_cards_all on public.fx_cards for all to authenticated using (true) with check (true);
 insert into public.fx_shelves (id, label) values ('s1', 'Étagère 1');
+grant select (id, title), update (title) on public.fx_cards to anon;
+create policy fx_cards_anon on public.fx_cards for all to anon using (true) with check (true);
 `;
 
 const backend = useLocalBackend({ extraSql: [COLUMN_GRANTS] });
@@ -84,6 +86,17 @@ describe('columns of a write’s answer', () => {
     const ins = await c.from('fx_cards').insert({ title: 'jamais' }).select(select);
     expect(ins).toMatchObject({ status: 403, error: { code: '42501' } });
     expect((await backend().db.query(`select 1 from public.fx_cards where title = 'jamais'`))).toHaveLength(0);
+  });
+
+  it('an anonymous caller gets its columns back, and 401 for one it may not read', async () => {
+    const id = randomUUID();
+    expect((await c.from('fx_cards').insert({ id, title: 'avant' })).error).toBeNull();
+    const anon = backendClient(backend());
+    const ok = await anon.from('fx_cards').update({ title: 'anonyme' }).eq('id', id).select('id');
+    expect(ok).toMatchObject({ error: null, data: [{ id }] });
+    const refused = await anon.from('fx_cards').update({ title: 'refusé' }).eq('id', id).select('id,shelf_id');
+    expect(refused).toMatchObject({ status: 401, error: { code: '42501' } });
+    expect(await card(id)).toEqual({ title: 'anonyme', secret: 'card secret' });
   });
 
   it('a column that does not exist is named as on reads', async () => {
