@@ -40,10 +40,10 @@ export async function startBackend(options: LocalBackendOptions = {}): Promise<L
 }
 
 // The keys every backend of these tests signs (the development secret) and the run's shared one.
-const KEYS = [
+const KEYS = Promise.all([
   signJwt({ iss: 'supabase-demo', role: 'anon', exp: 1983812996 }, DEFAULT_JWT_SECRET),
   signJwt({ iss: 'supabase-demo', role: 'service_role', exp: 1983812996 }, DEFAULT_JWT_SECRET),
-];
+]);
 const JWT = /eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/;
 
 /** The shared backend of the run writes its log here (playwright.config.ts). */
@@ -142,13 +142,14 @@ export const test = base.extend<{ leakCheck: LeakCheck }>({
         ...backendLines.slice(backendFrom).map((text) => ({ source: 'backend log', text })),
         ...sharedLog(sharedFrom).map((text) => ({ source: 'shared backend log', text })),
       ];
+      const keys = await KEYS;
       const secrets = [
         ...tokens,
-        ...KEYS.map((value) => ({ kind: 'a backend key', value })),
+        ...keys.map((value) => ({ kind: 'a backend key', value })),
         ...[...backends].flatMap((b) => [{ kind: 'the anonymous key', value: b.anonKey }, { kind: 'the service key', value: b.serviceKey }]),
       ];
       const codes = [...[...backends].flatMap((b) => b.outbox.messages.map((m) => m.code)), ...(await sharedCodes())];
-      const anonKeys = [KEYS[0], ...[...backends].map((b) => b.anonKey)];
+      const anonKeys = [keys[0], ...[...backends].map((b) => b.anonKey)];
       expect(findLeaks(logged, secrets, codes, anonKeys), 'secrets in what the pages printed or the backends logged').toEqual([]);
     },
     { auto: true },

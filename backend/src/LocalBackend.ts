@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { AuthService } from './auth.js';
 import { Catalog } from './catalog.js';
@@ -19,7 +20,7 @@ import { devPage } from './devPage.js';
 import { readProjectSettings } from './config.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const PGLITE_VERSION = '0.6.3';
+const PGLITE_VERSION = installedVersion('@electric-sql/pglite');
 export const ROOT = resolve(here, '..', '..');
 
 /** The development default; any real deployment sets its own secret. */
@@ -64,10 +65,28 @@ export interface LocalBackend {
   hooks: TestHooks;
   db: Db;
   /** signs a token with the backend's secret (tests: expired or forged claims) */
-  sign(claims: Claims): string;
+  sign(claims: Claims): Promise<string>;
   /** delivers the realtime changes of writes made directly on `db` */
   flushRealtime(): Promise<void>;
   stop(): Promise<void>;
+}
+
+/**
+ * The version of an installed package, from its own package.json (which its exports do
+ * not name): the folder above its entry point that holds it.
+ */
+function installedVersion(name: string): string {
+  let dir = dirname(createRequire(import.meta.url).resolve(name));
+  for (;;) {
+    const file = join(dir, 'package.json');
+    if (existsSync(file)) {
+      const pkg = JSON.parse(readFileSync(file, 'utf8')) as { name?: string; version?: string };
+      if (pkg.name === name && pkg.version) return pkg.version;
+    }
+    const up = dirname(dir);
+    if (up === dir) throw new Error(`no package.json of ${name} above its entry point`);
+    dir = up;
+  }
 }
 
 function sqlFiles(dir: string): string[] {
@@ -97,8 +116,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   await catalog.load();
   const outbox = new Outbox();
   const hooks = new TestHooks(!!options.hooks);
-  const anonKey = signJwt({ iss: 'supabase-demo', role: 'anon', exp: 1983812996 }, jwtSecret);
-  const serviceKey = signJwt({ iss: 'supabase-demo', role: 'service_role', exp: 1983812996 }, jwtSecret);
+  const anonKey = await signJwt({ iss: 'supabase-demo', role: 'anon', exp: 1983812996 }, jwtSecret);
+  const serviceKey = await signJwt({ iss: 'supabase-demo', role: 'service_role', exp: 1983812996 }, jwtSecret);
 
   let url = '';
   const realtime = new RealtimeServer(db, catalog, jwtSecret, hooks, () => [anonKey, serviceKey]);
@@ -138,25 +157,25 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
    */
   const verified = new Map<string, Claims>();
   const VERIFIED_TOKENS = 1024;
-  const claimsOf = (token: string): Claims => {
+  const claimsOf = async (token: string): Promise<Claims> => {
     const known = verified.get(token);
     if (known !== undefined && !(typeof known.exp === 'number' && known.exp <= Date.now() / 1000)) return known;
     verified.delete(token);
-    const claims = verifyJwt(token, jwtSecret);
+    const claims = await verifyJwt(token, jwtSecret);
     if (verified.size >= VERIFIED_TOKENS) verified.delete(verified.keys().next().value as string);
     verified.set(token, claims);
     return claims;
   };
 
   /** Resolves the caller from the `apikey` and `Authorization` headers. */
-  const callerOf = (req: IncomingMessage, headers: Record<string, string>, path: string): CallerContext => {
+  const callerOf = async (req: IncomingMessage, headers: Record<string, string>, path: string): Promise<CallerContext> => {
     checkApiKey(req, headers);
     const apikey = headers['apikey'] ?? new URL(req.url ?? '/', 'http://x').searchParams.get('apikey') ?? '';
     const m = /^bearer\s+(.+)$/i.exec(headers['authorization'] ?? '');
     const token = m ? m[1].trim() : apikey;
     let claims: Claims;
     try {
-      claims = claimsOf(token);
+      claims = await claimsOf(token);
     } catch (e) {
       if (e instanceof JwtError && e.reason === 'expired') throw new ApiError(401, 'PGRST303', 'JWT expired');
       throw new ApiError(401, 'PGRST301', e instanceof Error ? e.message : 'invalid JWT');
@@ -218,7 +237,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         return;
       }
       if (path.startsWith('/rest/v1/')) {
-        const caller = callerOf(req, headers, path);
+        const caller = await callerOf(req, headers, path);
         const restPath = decodeURIComponent(path.slice('/rest/v1/'.length));
         if (hooks.holdsRequests) {
           const abort = new AbortController();
@@ -244,7 +263,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         const sub = path.slice('/storage/v1'.length);
         // public files and signed addresses are opened without a key
         const isPublic = (sub.startsWith('/object/public/') || sub.startsWith('/object/sign/')) && (req.method === 'GET' || req.method === 'HEAD');
-        const caller = isPublic ? null : callerOf(req, headers, path);
+        const caller = isPublic ? null : await callerOf(req, headers, path);
         send(await storage.handle({ method: req.method ?? 'GET', path: sub, query: u.searchParams, headers, req, caller }));
         return;
       }

@@ -1,17 +1,6 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { CompactSign, errors, jwtVerify } from 'jose';
 
 export type Claims = Record<string, unknown> & { exp?: number; role?: string; sub?: string };
-
-function b64url(data: Buffer | string): string {
-  return Buffer.from(data).toString('base64url');
-}
-
-export function signJwt(claims: Claims, secret: string): string {
-  const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-  const body = b64url(JSON.stringify(claims));
-  const sig = createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url');
-  return `${head}.${body}.${sig}`;
-}
 
 export class JwtError extends Error {
   constructor(
@@ -22,26 +11,39 @@ export class JwtError extends Error {
   }
 }
 
+/** The HMAC key of a secret, imported once per secret. */
+const keys = new Map<string, Promise<CryptoKey>>();
+function keyOf(secret: string): Promise<CryptoKey> {
+  let key = keys.get(secret);
+  if (!key) {
+    key = crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    keys.set(secret, key);
+  }
+  return key;
+}
+
+/** An HS256 token of `claims`, its header `{"alg":"HS256","typ":"JWT"}` as the hosted keys have it. */
+export async function signJwt(claims: Claims, secret: string): Promise<string> {
+  // The claims' bytes go in an array of this realm's own Uint8Array, which jose asks for:
+  // where the globals come from another realm (the backend started inside a DOM test
+  // environment), an encoder's or a Buffer's arrays are not instances of it.
+  const payload = new Uint8Array(Buffer.from(JSON.stringify(claims)));
+  return new CompactSign(payload).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(await keyOf(secret));
+}
+
 /** Checks an HS256 token's signature and expiry and returns its claims. */
-export function verifyJwt(token: string, secret: string, nowSeconds = Date.now() / 1000): Claims {
-  const parts = token.split('.');
-  if (parts.length !== 3) throw new JwtError('Expected 3 parts in JWT; got ' + parts.length, 'malformed');
-  let header: { alg?: string };
-  let claims: Claims;
+export async function verifyJwt(token: string, secret: string): Promise<Claims> {
   try {
-    header = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8'));
-    claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-  } catch {
+    const { payload } = await jwtVerify(token, await keyOf(secret), { algorithms: ['HS256'] });
+    return payload as Claims;
+  } catch (e) {
+    if (e instanceof errors.JWTExpired) throw new JwtError('JWT expired', 'expired');
+    if (e instanceof errors.JWSSignatureVerificationFailed) throw new JwtError('JWSError JWSInvalidSignature', 'signature');
+    if (e instanceof errors.JOSEAlgNotAllowed || e instanceof errors.JOSENotSupported) {
+      throw new JwtError('Wrong or unsupported encoding algorithm', 'malformed');
+    }
+    const parts = token.split('.').length;
+    if (parts !== 3) throw new JwtError('Expected 3 parts in JWT; got ' + parts, 'malformed');
     throw new JwtError('JWT cannot be decoded', 'malformed');
   }
-  if (header.alg !== 'HS256' || typeof claims !== 'object' || claims === null || Array.isArray(claims)) {
-    throw new JwtError('Wrong or unsupported encoding algorithm', 'malformed');
-  }
-  const expected = createHmac('sha256', secret).update(`${parts[0]}.${parts[1]}`).digest();
-  const given = Buffer.from(parts[2], 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    throw new JwtError('JWSError JWSInvalidSignature', 'signature');
-  }
-  if (typeof claims.exp === 'number' && claims.exp <= nowSeconds) throw new JwtError('JWT expired', 'expired');
-  return claims;
 }

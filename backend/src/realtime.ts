@@ -172,9 +172,13 @@ end ${tag}`);
   private onConnection(ws: WebSocket, vsn: '1.0.0' | '2.0.0', apikey: string): void {
     const conn: Conn = { ws, vsn, subs: new Map(), apikey };
     this.conns.add(conn);
+    // a connection's messages are handled one after the other, as they came
+    let inbox = Promise.resolve();
     ws.on('message', (data, isBinary) => {
       if (isBinary) return; // broadcast frames are not served here
-      this.onMessage(conn, data.toString());
+      const text = data.toString();
+      // (one that fails leaves the next ones to be handled)
+      inbox = inbox.then(() => this.onMessage(conn, text)).catch(() => undefined);
     });
     const gone = () => {
       this.conns.delete(conn);
@@ -197,7 +201,7 @@ end ${tag}`);
     this.send(conn, joinRef, ref, topic, 'phx_reply', { status, response });
   }
 
-  private onMessage(conn: Conn, text: string): void {
+  private async onMessage(conn: Conn, text: string): Promise<void> {
     let joinRef: string | null;
     let ref: string | null;
     let topic: string;
@@ -220,7 +224,7 @@ end ${tag}`);
     }
     switch (event) {
       case 'phx_join':
-        this.join(conn, joinRef, ref, topic, payload);
+        await this.join(conn, joinRef, ref, topic, payload);
         return;
       case 'phx_leave':
         this.drop(conn, topic);
@@ -230,7 +234,7 @@ end ${tag}`);
         const sub = conn.subs.get(topic);
         if (!sub) return this.reply(conn, joinRef, ref, topic, 'error', { reason: 'unmatched topic' });
         try {
-          sub.caller = this.callerOf(String(payload.access_token ?? ''));
+          sub.caller = await this.callerOf(String(payload.access_token ?? ''));
           this.watchExpiry(sub);
           this.reply(conn, joinRef, ref, topic, 'ok', {});
         } catch (e) {
@@ -274,10 +278,10 @@ end ${tag}`);
     this.send(conn, sub.joinRef, null, topic, 'phx_close', {});
   }
 
-  private callerOf(token: string): CallerContext {
+  private async callerOf(token: string): Promise<CallerContext> {
     let claims: Claims;
     try {
-      claims = verifyJwt(token, this.jwtSecret);
+      claims = await verifyJwt(token, this.jwtSecret);
     } catch (e) {
       throw new Error(e instanceof JwtError && e.reason === 'expired' ? 'Token has expired' : 'Invalid JWT');
     }
@@ -286,14 +290,14 @@ end ${tag}`);
     return { role, claims, headers: {} };
   }
 
-  private join(conn: Conn, joinRef: string | null, ref: string | null, topic: string, payload: Record<string, unknown>): void {
+  private async join(conn: Conn, joinRef: string | null, ref: string | null, topic: string, payload: Record<string, unknown>): Promise<void> {
     const fail = (reason: string) => this.reply(conn, joinRef, ref, topic, 'error', { reason });
     if (!topic.startsWith('realtime:')) return fail('topic must start with realtime:');
     const refused = this.hooks.joinRefusal(topic);
     if (refused) return fail(refused);
     let caller: CallerContext;
     try {
-      caller = this.callerOf(typeof payload.access_token === 'string' ? payload.access_token : conn.apikey);
+      caller = await this.callerOf(typeof payload.access_token === 'string' ? payload.access_token : conn.apikey);
     } catch (e) {
       return fail((e as Error).message);
     }

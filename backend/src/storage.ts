@@ -94,31 +94,31 @@ interface Upload {
   cacheControl: string;
 }
 
-/** Reads a multipart/form-data body: the file part and the `cacheControl` field. */
-export function parseMultipart(body: Buffer, contentType: string): Upload {
-  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
-  if (!m) throw new StorageError(400, '400', 'InvalidRequest', 'multipart body without boundary');
-  const boundary = Buffer.from('--' + (m[1] ?? m[2]).trim());
+/**
+ * Reads a multipart/form-data body with the platform's own parser: the file part (the
+ * first with a file name, or the one with an empty name, as the storage client sends it)
+ * and the `cacheControl` field.
+ */
+export async function parseMultipart(body: Buffer, contentType: string): Promise<Upload> {
+  if (!/boundary=/i.test(contentType)) throw new StorageError(400, '400', 'InvalidRequest', 'multipart body without boundary');
+  let form: FormData;
+  // a body read from the socket lies in an ordinary (not shared) ArrayBuffer
+  const bytes = body as Uint8Array<ArrayBuffer>;
+  try {
+    form = await new Request('http://storage.local/', { method: 'POST', headers: { 'content-type': contentType }, body: bytes }).formData();
+  } catch {
+    throw new StorageError(400, '400', 'InvalidRequest', 'malformed multipart body');
+  }
   let file: Upload | undefined;
   let cacheControl = '3600';
-  let pos = body.indexOf(boundary);
-  while (pos >= 0) {
-    const start = pos + boundary.length;
-    if (body.slice(start, start + 2).toString() === '--') break;
-    const next = body.indexOf(boundary, start);
-    if (next < 0) break;
-    const part = body.slice(start + 2, next - 2); // skip CRLF after boundary and before next
-    const sep = part.indexOf('\r\n\r\n');
-    if (sep >= 0) {
-      const head = part.slice(0, sep).toString('utf8');
-      const content = part.slice(sep + 4);
-      const name = /name="([^"]*)"/i.exec(head)?.[1];
-      const isFile = /filename=/i.test(head) || name === '';
-      const type = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1]?.trim();
-      if (isFile && !file) file = { data: content, contentType: type ?? 'application/octet-stream', cacheControl: '' };
-      else if (name === 'cacheControl') cacheControl = content.toString('utf8').trim();
+  for (const [name, value] of form) {
+    if (!file && (typeof value !== 'string' || name === '')) {
+      file = typeof value === 'string'
+        ? { data: Buffer.from(value, 'utf8'), contentType: 'application/octet-stream', cacheControl: '' }
+        : { data: Buffer.from(await value.arrayBuffer()), contentType: value.type || 'application/octet-stream', cacheControl: '' };
+    } else if (name === 'cacheControl' && typeof value === 'string') {
+      cacheControl = value.trim();
     }
-    pos = next;
   }
   if (!file) throw new StorageError(400, '400', 'InvalidRequest', 'no file in the multipart body');
   file.cacheControl = cacheControl;
@@ -217,7 +217,7 @@ export class StorageService {
       throw e;
     }
     const upload: Upload = multipart
-      ? parseMultipart(body ?? Buffer.alloc(0), ct)
+      ? await parseMultipart(body ?? Buffer.alloc(0), ct)
       : { data: body ?? Buffer.alloc(0), contentType: ct || 'application/octet-stream', cacheControl: r.headers['cache-control'] ?? 'max-age=3600' };
     if (upload.data.length > limit) throw new StorageError(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size');
     const mime = upload.contentType.split(';')[0].trim().toLowerCase();

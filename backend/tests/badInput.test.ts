@@ -144,8 +144,8 @@ describe('bad input gets a clear error and changes nothing', () => {
   it('refuses forged, expired and foreign-role tokens and missing keys', async () => {
     const b = backend();
     const forged = token.slice(0, -4) + (token.endsWith('AAAA') ? 'BBBB' : 'AAAA');
-    const expired = b.sign({ role: 'authenticated', sub: '00000000-0000-0000-0000-000000000001', exp: Math.floor(Date.now() / 1000) - 10 });
-    const superuser = b.sign({ role: 'postgres', exp: Math.floor(Date.now() / 1000) + 100 });
+    const expired = await b.sign({ role: 'authenticated', sub: '00000000-0000-0000-0000-000000000001', exp: Math.floor(Date.now() / 1000) - 10 });
+    const superuser = await b.sign({ role: 'postgres', exp: Math.floor(Date.now() / 1000) + 100 });
     for (const [t, code] of [[forged, 'PGRST301'], [expired, 'PGRST303'], [superuser, 'PGRST301'], ['not.a.jwt', 'PGRST301']]) {
       const r = await raw('GET', '/rest/v1/fx_groups', { apikey: b.anonKey, authorization: `Bearer ${t}` });
       expect(r.status).toBe(401);
