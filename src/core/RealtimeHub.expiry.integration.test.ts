@@ -27,7 +27,7 @@ async function realtimeTokenExpiringIn(seconds: number): Promise<string> {
   const client = BackendService.client!;
   const token = (await client.auth.getSession()).data.session!.access_token;
   const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
-  const short = backend().sign({ ...claims, exp: Math.floor(Date.now() / 1000) + seconds });
+  const short = await backend().sign({ ...claims, exp: Math.floor(Date.now() / 1000) + seconds });
   secrets.push(short);
   await client.realtime.setAuth(short);
   return token;
