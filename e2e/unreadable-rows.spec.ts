@@ -118,8 +118,8 @@ test('one unreadable row per catalogue level: the others are shown and stored, o
   await context.close();
 });
 
-/** Signs the assistant in at "/" and opens the visitors' quick replies from the inbox. */
-async function assistantQuickReplies(browser: Browser, backend: LocalBackend): Promise<{ page: Page; logs: string[] }> {
+/** Signs the assistant in at "/"; the app shows the formations. */
+async function assistantSignedIn(browser: Browser, backend: LocalBackend): Promise<{ page: Page; logs: string[] }> {
   const context = await browser.newContext();
   await prepare(context, backend);
   const page = await context.newPage();
@@ -134,6 +134,12 @@ async function assistantQuickReplies(browser: Browser, backend: LocalBackend): P
   await form.getByTestId('assistant-code').fill(await codeFor(backend, MAILBOX));
   await form.getByTestId('assistant-submit').click();
   await shownPage(page, 'Mes formations');
+  return { page, logs };
+}
+
+/** The assistant, signed in, on the visitors' quick replies, opened from the inbox. */
+async function assistantQuickReplies(browser: Browser, backend: LocalBackend): Promise<{ page: Page; logs: string[] }> {
+  const { page, logs } = await assistantSignedIn(browser, backend);
   await openMenu(page);
   await visible(page, 'menu-inbox').click();
   await expect(page.getByTestId('assistant-space')).toBeVisible();
@@ -149,4 +155,24 @@ test('an unreadable quick reply is left out and logged; the others are listed', 
   await expect(list.getByTestId('quick-reply-shortcut')).toHaveText(['/bonjour', '/merci', '/paiement']);
   await expect(list.getByTestId('quick-replies-error')).toHaveCount(0);
   expect(skipped(logs, '[#bad01]')).toBeGreaterThan(0);
+});
+
+test('an unreadable chat message is left out and logged; the conversation’s three others are shown', async ({ browser, backend }) => {
+  const conv = 'cc000000-0000-4000-8000-000000000001';
+  const bad = '3e000000-0000-4000-8000-0000000000b1';
+  await backend.db.exec(`insert into public.chat_messages (id, conv_id, channel, sender_role, text, type, visitor_id, created_at)
+    values ('${bad}', '${conv}', 'visitors', 'visitor', 'Jamais lu.', 'text', 'c1000000-0000-4000-8000-000000000001', 'infinity')`);
+  const { page, logs } = await assistantSignedIn(browser, backend);
+  await page.goto(`/chat/visitors/${conv}?origin=inbox`);
+  const chat = page.getByTestId('chat-view').filter({ visible: true });
+  // the list is built from its end: the newest comes first in the document
+  await expect(chat.getByTestId('chat-bubble').getByTestId('bubble-text')).toHaveText(
+    [
+      'Bonjour, comment accéder au module « Stratégies » ?',
+      'Bonjour Koffi ! Il fait partie de la formation complète : je vous envoie le lien de paiement.',
+      'Merci, j’attends le lien.',
+    ].reverse(),
+    { timeout: 15_000 },
+  );
+  expect(skipped(logs, bad)).toBeGreaterThan(0);
 });
