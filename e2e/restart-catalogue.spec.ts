@@ -38,7 +38,7 @@ async function browseDown(page: Page) {
   await visible(page, 'submodule-card').filter({ hasText: 'Comprendre le marché' }).click();
   await shown(page, 'Comprendre le marché');
   await expect(visible(page, 'lesson-row').first()).toBeVisible();
-  await expect(visible(page, 'lesson-title').filter({ hasText: 'Témoignage vidéo : Awa' })).toHaveCount(1);
+  await expect(visible(page, 'lesson-title').filter({ hasText: 'Témoignage video : Awa' })).toHaveCount(1);
   return visible(page, 'lesson-title').allTextContents();
 }
 

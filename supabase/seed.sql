@@ -101,11 +101,12 @@ insert into public.lessons (id, submodule_id, title, description, dyn_id, hls_ur
                             views, likes, shares, created_at) values
   ('10000000-0000-4000-8000-000000000101', '5b000000-0000-4000-8000-000000000001',
    'Qu’est-ce que le Forex ?',
-   'Le marché des changes en **cinq minutes**.\nLes acteurs, les horaires et les paires majeures.',
+   E'Le marché des changes en **cinq minutes**.\nLes acteurs, les horaires et les paires majeures.',
    'demo', 'http://127.0.0.1:54321/storage/v1/object/public/lesson_streams/demo/index.m3u8',
    false, 6, 12, 3, 1, '2026-01-06 10:01:00+00'),
   ('10000000-0000-4000-8000-000000000102', '5b000000-0000-4000-8000-000000000001',
-   'Témoignage vidéo : Awa', 'Une élève raconte ses débuts.',
+   -- spelt as the preview pattern « témoignage video »: left out of every preview
+   'Témoignage video : Awa', 'Une élève raconte ses débuts.',
    null, 'http://127.0.0.1:54321/storage/v1/object/public/lesson_streams/demo/index.m3u8',
    false, 6, 5, 1, 0, '2026-01-06 10:02:00+00'),
   ('10000000-0000-4000-8000-000000000103', '5b000000-0000-4000-8000-000000000001',

@@ -4,6 +4,7 @@ import { ServiceError } from '../identity/ServiceError';
 import { log } from '../platform/log';
 import { Formation } from '../records/Formation';
 import { Module } from '../records/Module';
+import { readRows } from '../records/readRows';
 
 const TAG = '[ApiService::getFormations] ';
 export const API_TIMEOUT_MS = 8000;
@@ -48,7 +49,7 @@ export class ApiService {
           .select('id, title, slug, description, price_cfa, created_at, image_url, updated_at, can_enter')
           .order('created_at', { ascending: true, nullsFirst: false }),
       );
-      const formations = (rows ?? []).map((r) => Formation.fromJson(r));
+      const formations = readRows(rows, (r) => Formation.fromJson(r), TAG.trim());
       const byFormation = await this.modulesByFormation();
       for (const f of formations) {
         f.effectiveAccess = f.access || (byFormation.get(f.id) ?? []).some((m) => m.access);
@@ -66,8 +67,7 @@ export class ApiService {
         .order('created_at', { ascending: false, nullsFirst: false }),
     );
     const out = new Map<string, Module[]>();
-    for (const r of rows ?? []) {
-      const m = Module.fromJson(r);
+    for (const m of readRows(rows, (r) => Module.fromJson(r), TAG.trim())) {
       const group = out.get(m.formationId);
       if (group) group.push(m);
       else out.set(m.formationId, [m]);

@@ -43,6 +43,7 @@ export class FormationRepo {
     return {
       request: () =>
         client.from('v_formations_with_access').select(COLUMNS).order('created_at', { ascending: false, nullsFirst: false }),
+      tag: '[FormationRepo.sync]',
       read: (r) => FormationRepo.fromRow(r),
       store: (list) => this.local.upsertFormations(list),
       done: (n) => '[FormationRepo.sync] ' + n + ' formations synced.',

@@ -1,11 +1,13 @@
 import { query } from '../core/BackendService';
-import { findSubmoduleById, LessonLocal, replaceLessonsOf } from '../records';
+import { findSubmoduleById, LessonLocal, readRows, replaceLessonsOf } from '../records';
 import { actorCase, decideLessons, SPECIAL_PATTERNS } from './accessRules';
 import { lessonFromRow, lessonRowCanEnter, lessonRowTitle } from './catalogRows';
 import { ActorScopedRepo } from './catalogDeps';
 
 const COLUMNS =
   'id, submodule_id, title, description, dyn_id, hls_url, image_url, premium, duration, views, likes, shares, created_at, updated_at, can_enter, module, formation, submodule, rn';
+
+const UNDECIDED = { title: '', access: false, preview: false };
 
 /** Copies the lessons of one sub-module into the local store, applying the preview rules. */
 export class LessonRepo extends ActorScopedRepo {
@@ -22,10 +24,16 @@ export class LessonRepo extends ActorScopedRepo {
     )) ?? [];
     const previewMode =
       actorCase(this.actorIds()) === 'visitor' || ((await findSubmoduleById(this.db, submoduleId))?.preview ?? false);
-    const decided = decideLessons(
-      rows.map((r) => ({ title: lessonRowTitle(r), canEnter: lessonRowCanEnter(r) })),
-      previewMode,
+    // A row that cannot be read is left out, but keeps its place in the count of open lessons.
+    const readable = readRows(
+      rows,
+      (r, index) => {
+        lessonFromRow(r, submoduleId, UNDECIDED);
+        return { index, title: lessonRowTitle(r), canEnter: lessonRowCanEnter(r) };
+      },
+      '[LessonRepo.sync]',
     );
+    const decided = decideLessons(readable, previewMode);
     const lessons = decided.map((d) => lessonFromRow(rows[d.index], submoduleId, d));
     await this.replaceLessons(submoduleId, lessons);
   }

@@ -37,18 +37,19 @@ export class LessonStatsService {
   }
 }
 
-/** `record_view` through the process-wide client and its throwing helper; no time-out. */
-function backendRecordView(): RecordViewCall | undefined {
-  const client = BackendService.client;
-  if (!client) return undefined;
-  return (lessonId) => query(client.rpc('record_view', { _lesson: lessonId }));
+/**
+ * `record_view` through the process-wide client and its throwing helper; no time-out. A
+ * client that the start-up publishes late is waited for: the view is counted once it comes.
+ */
+export function backendRecordView(): RecordViewCall {
+  return async (lessonId) => query((await BackendService.ready()).rpc('record_view', { _lesson: lessonId }));
 }
 
 let defaultCall: () => RecordViewCall | undefined = backendRecordView;
 let defaultDb: () => AppDatabase | undefined = () => LocalDatabaseService.database;
 let shared: LessonStatsService | undefined;
 
-/** The process-wide service, made the first time a lesson page asks; throws while the client or store is missing. */
+/** The process-wide service, made the first time a lesson page asks; throws while the store is missing. */
 export function sharedLessonStats(): LessonStatsService {
   if (shared) return shared;
   const call = defaultCall();

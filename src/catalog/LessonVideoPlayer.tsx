@@ -53,12 +53,20 @@ export default function LessonVideoPlayer({ height, lesson, onStarted }: { heigh
     const video = videoRef.current!;
     if (!lessonToPlay) return;
     let alive = true;
+    // Aborted when the player leaves: a stream still loading, or a wait for the page's
+    // controller, ends with it, so the stream is let go of on every way out.
+    const left = new AbortController();
     let media: LessonMedia | undefined;
     let releaseGuard: (() => void) | undefined;
+    /** The page's controller once it exists; nothing when the player leaves first. */
     const controller = () =>
-      new Promise<LessonPageController>((resolve) => {
-        if (controllerRef.current) resolve(controllerRef.current);
-        else controllerWaiters.current.push(resolve);
+      new Promise<LessonPageController | undefined>((resolve) => {
+        if (controllerRef.current) {
+          resolve(controllerRef.current);
+          return;
+        }
+        controllerWaiters.current.push(resolve);
+        left.signal.addEventListener('abort', () => resolve(undefined), { once: true });
       });
     // Told once: the video shows its first frame, or cannot be played.
     const started = () => onStartedRef.current?.();
@@ -69,7 +77,7 @@ export default function LessonVideoPlayer({ height, lesson, onStarted }: { heigh
       log('❌ [LessonVideoPlayer] ' + String(err));
       logStack(err);
       const c = await controller();
-      if (!alive) return;
+      if (!alive || !c) return;
       c.setMessage(PLAYBACK_FAILED);
       setPhase('failed');
     };
@@ -79,15 +87,19 @@ export default function LessonVideoPlayer({ height, lesson, onStarted }: { heigh
         const source = await resolveLessonSource(lessonToPlay);
         if (!source) throw new Error('Leçon sans fichier local ni flux');
         if (!alive) return;
-        media = await attachLessonSource(video, source);
+        media = await attachLessonSource(video, source, left.signal);
       } catch (err) {
         media?.release();
-        void fail(err);
+        if (alive) void fail(err);
+        return;
+      }
+      if (!alive) {
+        media.release();
         return;
       }
       // The preview flag is the controller's: known long before the video, as a rule.
       const c = await controller();
-      if (!alive) {
+      if (!alive || !c) {
         media.release();
         return;
       }
@@ -113,6 +125,7 @@ export default function LessonVideoPlayer({ height, lesson, onStarted }: { heigh
     video.addEventListener('resize', onResize);
     return () => {
       alive = false;
+      left.abort();
       video.removeEventListener('resize', onResize);
       video.removeEventListener('playing', onFirstFrame);
       releaseGuard?.();

@@ -27,6 +27,7 @@ export class ModuleRepo {
           .select(COLUMNS)
           .eq('formation_id', formationId)
           .order('created_at', { ascending: false, nullsFirst: false }),
+      tag: '[ModuleRepo.sync]',
       read: (r) => ModuleRepo.fromRow(r),
       store: (list) => this.local.upsertModules(list),
       done: (n) => '[ModuleRepo.sync] ' + n + ' modules synced for formation ' + formationId,

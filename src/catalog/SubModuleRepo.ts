@@ -1,6 +1,6 @@
 import { query } from '../core/BackendService';
 import { log } from '../platform/log';
-import { DB, LocalDatabaseService, type SubmoduleLocal } from '../records';
+import { DB, LocalDatabaseService, readRows, type SubmoduleLocal } from '../records';
 import { actorCase, submoduleFlags } from './accessRules';
 import { submoduleFromRow } from './catalogRows';
 import { ActorScopedRepo } from './catalogDeps';
@@ -36,14 +36,18 @@ export class SubModuleRepo extends ActorScopedRepo {
       request = table.select(`${COLUMNS}, visitor_submodules!left(status,visitor_id)`).eq('module_id', moduleId);
       if (visitorId) request = request.eq('visitor_submodules.visitor_id', visitorId);
     }
-    const rows = ((await query<unknown[] | null>(request)) ?? []) as Record<string, unknown>[];
+    const rows = (await query<unknown[] | null>(request)) ?? [];
     log('│ rows reçues : ' + rows.length);
 
-    const list: SubmoduleLocal[] = rows.map((row) => {
-      const flags = submoduleFlags(row, who);
-      log('│ • ' + String(row.id) + '  access=' + flags.access + '  preview=' + flags.preview);
-      return submoduleFromRow(row, flags);
-    });
+    const list: SubmoduleLocal[] = readRows(
+      rows,
+      (row) => {
+        const s = submoduleFromRow(row, submoduleFlags(row as Record<string, unknown>, who));
+        log('│ • ' + s.id + '  access=' + s.access + '  preview=' + s.preview);
+        return s;
+      },
+      '[SubModuleRepo.sync]',
+    );
     log('│   accès complet  : ' + list.filter((s) => s.access).length);
     log('│   accès preview  : ' + list.filter((s) => s.preview).length);
     log('│   total reçus    : ' + list.length);

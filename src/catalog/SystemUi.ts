@@ -14,11 +14,20 @@ const nativeDriver: SystemUiDriver = {
   setEdgeToEdge: () => SystemBars.show(),
 };
 
+/** Whether a user gesture is still in effect (browsers without the API: assumed so). */
+function userGestureActive(): boolean {
+  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  return activation === undefined || activation.isActive;
+}
+
 let enteredFullscreen = false;
 const browserDriver: SystemUiDriver = {
   async setImmersiveSticky() {
     const root = document.documentElement;
     if (document.fullscreenElement || !root.requestFullscreen) return;
+    // A browser grants full screen only within a user gesture: a page opened by a tap has
+    // one, a reloaded or typed-in lesson page has none and keeps its bars.
+    if (!userGestureActive()) return;
     await root.requestFullscreen({ navigationUI: 'hide' });
     enteredFullscreen = true;
   },

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StrictMode } from 'react';
 import { act, cleanup, render } from '@testing-library/react';
 import { VideoPageBody } from './VideoPage';
-import { configureLessonStats, LessonStatsService, viewCountOf } from './LessonStatsService';
+import { backendRecordView, configureLessonStats, LessonStatsService, viewCountOf } from './LessonStatsService';
+import { BackendService } from '../core/BackendService';
 import { setLessonActorSource } from './lessonActor';
 import { LessonFiles, resolveLessonSource } from './LessonFiles';
 import { previewFlag, videoPageLayout } from './videoPageLayout';
@@ -140,12 +141,25 @@ describe('the view counter', () => {
     expect((await statOf('l1'))?.views).toBe(8);
   });
 
-  it('without a backend client the page still shows, and the view is only logged as failed', async () => {
-    configureLessonStats(() => undefined, () => db);
-    const { getByTestId } = render(<VideoPageBody lesson={lesson('l1', 's1', { description: 'Bonjour' })} />);
-    await settle();
-    expect(getByTestId('lesson-description').textContent).toBe('Bonjour');
-    expect(logs.lines).toContain('[VideoPage] record_view ERROR: Error: LessonStatsService : client du backend absent');
+  it('a backend client the start-up publishes late is waited for: the page shows meanwhile, and the view is counted once it comes', async () => {
+    BackendService.resetForTests();
+    configureLessonStats(backendRecordView, () => db);
+    const asked: unknown[] = [];
+    const late = { rpc: (name: string, args: unknown) => (asked.push([name, args]), Promise.resolve({ data: { record_view: 5 }, error: null })) };
+    try {
+      const { getByTestId } = render(<VideoPageBody lesson={lesson('l1', 's1', { description: 'Bonjour' })} />);
+      await settle();
+      expect(getByTestId('lesson-description').textContent).toBe('Bonjour');
+      expect(logs.lines.filter((l) => l.includes('record_view ERROR'))).toEqual([]);
+      expect(await statOf('l1')).toBeUndefined();
+      BackendService.publishForTests(late as never);
+      await settle();
+      expect(asked).toEqual([['record_view', { _lesson: 'l1' }]]);
+      expect((await statOf('l1'))?.views).toBe(5);
+      expect(logs.lines.filter((l) => l.includes('record_view ERROR'))).toEqual([]);
+    } finally {
+      BackendService.resetForTests();
+    }
   });
 
   it('reads the payload strictly', () => {

@@ -68,14 +68,16 @@ export interface LessonDecision {
 /**
  * Applies the preview rules to a lesson answer, in order. In preview mode special rows are
  * left out (their positions still count), the first five positions open and the others are
- * masked; otherwise nothing is skipped and access is the row's `can_enter`.
+ * masked; otherwise nothing is skipped and access is the row's `can_enter`. A row's `index`,
+ * when given, is its position in the answer (rows that could not be read still count).
  */
 export function decideLessons(
-  rows: readonly { title: string; canEnter: boolean }[],
+  rows: readonly { title: string; canEnter: boolean; index?: number }[],
   previewMode: boolean,
 ): LessonDecision[] {
   const out: LessonDecision[] = [];
-  rows.forEach((row, index) => {
+  rows.forEach((row, i) => {
+    const index = row.index ?? i;
     if (previewMode && isSpecialTitle(row.title)) return;
     const enterable = previewMode ? index < PREVIEW_OPEN_COUNT : row.canEnter;
     const masked = previewMode && !enterable;

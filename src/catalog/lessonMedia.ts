@@ -33,9 +33,10 @@ export function loadHls(): Promise<typeof Hls> {
 
 /**
  * Attaches `source` to `video` and resolves once its metadata is known (length and
- * size). Fails on a media error, or a fatal hls.js error, that comes first.
+ * size). Fails on a media error, or a fatal hls.js error, that comes first, and when
+ * `signal` aborts first (the page was left): the source is then let go of.
  */
-export async function attachLessonSource(video: HTMLVideoElement, source: LessonSource): Promise<LessonMedia> {
+export async function attachLessonSource(video: HTMLVideoElement, source: LessonSource, signal?: AbortSignal): Promise<LessonMedia> {
   let hls: Hls | undefined;
   const release = () => {
     hls?.destroy();
@@ -50,17 +51,19 @@ export async function attachLessonSource(video: HTMLVideoElement, source: Lesson
     release,
   };
   try {
+    signal?.throwIfAborted();
     if (source.kind === 'file') {
       video.src = source.url;
-      await metadataOf(video);
+      await metadataOf(video, signal);
       return media;
     }
     // hls.js first wherever Media Source Extensions exist, so that browsers and
     // phones play streams the same way; the platform's own HLS otherwise.
     const HlsClass = await loadHls();
+    signal?.throwIfAborted();
     if (HlsClass.isSupported()) {
       hls = new HlsClass();
-      const ready = metadataOf(video, hls, HlsClass);
+      const ready = metadataOf(video, signal, hls, HlsClass);
       hls.attachMedia(video);
       hls.loadSource(source.url);
       await ready;
@@ -68,7 +71,7 @@ export async function attachLessonSource(video: HTMLVideoElement, source: Lesson
     }
     if (video.canPlayType(HLS_TYPE)) {
       video.src = source.url;
-      await metadataOf(video);
+      await metadataOf(video, signal);
       return media;
     }
     throw new LessonMediaError('Ni hls.js ni HLS natif disponibles');
@@ -78,7 +81,7 @@ export async function attachLessonSource(video: HTMLVideoElement, source: Lesson
   }
 }
 
-function metadataOf(video: HTMLVideoElement, hls?: Hls, HlsClass?: typeof Hls): Promise<void> {
+function metadataOf(video: HTMLVideoElement, signal?: AbortSignal, hls?: Hls, HlsClass?: typeof Hls): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     if (!hls && video.readyState >= HTMLMediaElement.HAVE_METADATA) {
       resolve();
@@ -87,7 +90,12 @@ function metadataOf(video: HTMLVideoElement, hls?: Hls, HlsClass?: typeof Hls): 
     const done = () => {
       video.removeEventListener('loadedmetadata', onMeta);
       video.removeEventListener('error', onError);
+      signal?.removeEventListener('abort', onAbort);
       if (hls && HlsClass) hls.off(HlsClass.Events.ERROR, onHlsError);
+    };
+    const onAbort = () => {
+      done();
+      reject(signal!.reason);
     };
     const onMeta = () => {
       done();
@@ -105,6 +113,7 @@ function metadataOf(video: HTMLVideoElement, hls?: Hls, HlsClass?: typeof Hls): 
     };
     video.addEventListener('loadedmetadata', onMeta);
     video.addEventListener('error', onError);
+    signal?.addEventListener('abort', onAbort, { once: true });
     if (hls && HlsClass) hls.on(HlsClass.Events.ERROR, onHlsError);
   });
 }

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendDbError, query } from '../core/BackendService';
 import { log, logStack } from '../platform/log';
 import { Module } from '../records/Module';
+import { readRows } from '../records/readRows';
 import { SubModule } from '../records/SubModule';
 
 const SUBMODULE_COLUMNS = 'id,module_id,title,description,image_url,slug_submodules,created_at,updated_at,can_enter,module,formation';
@@ -19,7 +20,7 @@ async function subModulesOf(client: SupabaseClient, moduleId: string, ascending:
   const rows = await query(
     client.from('v_submodules_with_access').select(SUBMODULE_COLUMNS).eq('module_id', moduleId).order('created_at', { ascending, nullsFirst: false }),
   );
-  return (rows ?? []).map(subModuleOf);
+  return readRows(rows, subModuleOf, '[onlineAccess]');
 }
 
 /**
@@ -45,7 +46,7 @@ export async function loadModulesOf(client: SupabaseClient, formationId: string)
       .eq('formation_id', formationId)
       .order('created_at', { ascending: true, nullsFirst: false }),
   );
-  const modules = (rows ?? []).map((r) => Module.fromJson(r));
+  const modules = readRows(rows, (r) => Module.fromJson(r), '[onlineAccess]');
   await Promise.all(
     modules.map(async (m) => {
       m.subModules = await subModulesOf(client, m.id, true);

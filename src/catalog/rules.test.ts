@@ -91,6 +91,19 @@ describe('lesson preview rules', () => {
     ]);
   });
 
+  it('rows given with their positions in the answer (an unreadable row left out) keep those positions', () => {
+    const readable = [0, 1, 2, 3, 5, 6].map((index) => ({ index, title: 'Leçon ' + index, canEnter: true }));
+    const out = decideLessons(readable, true);
+    expect(out.map((d) => [d.index, d.access, d.preview])).toEqual([
+      [0, true, false],
+      [1, true, false],
+      [2, true, false],
+      [3, true, false],
+      [5, false, true],
+      [6, false, true],
+    ]);
+  });
+
   it.each(['Gagnez 30% de commission', 'gagnez\u00a0 30%\tde  COMMISSION !', 'Bonus: témoignage video client'])(
     'preview mode skips the special title %j',
     (t) => expect(decideLessons(rows([t]), true)).toEqual([]),

@@ -1,11 +1,15 @@
 import { query, type CallOptions } from '../core/BackendService';
 import { log } from '../platform/log';
+import { readRows } from '../records/readRows';
 
 type ListRequest = Parameters<typeof query<unknown[] | null>>[0];
 
 export interface LoggedSync<T> {
   request: () => ListRequest;
+  /** Throws on a row it cannot read: that row is logged under `tag` and left out. */
   read: (row: unknown) => T;
+  /** The log tag of a skipped row. */
+  tag: string;
   store: (list: T[]) => Promise<void>;
   /** The log line after success, given how many records were stored. */
   done: (count: number) => string;
@@ -16,9 +20,9 @@ export interface LoggedSync<T> {
 }
 
 /**
- * Fetches a list, reads every row before anything is written (one bad row leaves the
- * store untouched), then stores it. Resolves after success and after every failure,
- * which is logged.
+ * Fetches a list, reads every row before anything is written (a row that cannot be read
+ * is logged and left out), then stores the rest. Resolves after success and after every
+ * failure, which is logged.
  */
 export function syncLogged<T>(s: LoggedSync<T>): Promise<void> {
   return storeLogged(s, sendLogged(s));
@@ -36,11 +40,11 @@ export function sendLogged<T>(s: LoggedSync<T>): Promise<unknown[] | null> {
   return rows;
 }
 
-/** Reads every row of an answer before anything is written, stores them, and logs the outcome. */
+/** Reads every readable row of an answer before anything is written, stores them, and logs the outcome. */
 export async function storeLogged<T>(s: LoggedSync<T>, answer: Promise<unknown[] | null>): Promise<void> {
   try {
     const rows = await answer;
-    const list = (rows ?? []).map((r) => s.read(r));
+    const list = readRows(rows, (r) => s.read(r), s.tag);
     await s.store(list);
     log(s.done(list.length));
   } catch (err) {

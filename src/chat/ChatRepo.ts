@@ -9,6 +9,7 @@ import { ChatLocalStore } from '../records/ChatLocalStore';
 import { ChatMessageLocal } from '../records/ChatMessageLocal';
 import { formatIsoOffset, millisToMicros, nowMicros, parseIsoMicros, type EpochMicros } from '../records/datetime';
 import { LocalDatabaseService } from '../records/LocalDatabaseService';
+import { readRows } from '../records/readRows';
 import { asRow, optText, RowFormatError, type Row } from '../records/rowReaders';
 import { BroadcastStream, type StreamSubscription } from './BroadcastStream';
 import { ChatOutbox, RESEND_PERIOD_MS, type Delivery } from './ChatOutbox';
@@ -217,7 +218,7 @@ export class ChatRepo {
       })) ?? [];
       log('📥 [sync] ' + rows.length + ' ligne(s) reçue(s)');
       log('🛠️  [sync] Mapping rows → models…');
-      const list = rows.map((r) => this._rowToModel(r));
+      const list = this._rowsToModels(rows);
       log('📦 [sync] ' + list.length + ' message(s) mappé(s)');
       if (this._convId !== convId) {
         // The repository moved to another conversation meanwhile: these rows are not its own any more.
@@ -481,6 +482,11 @@ export class ChatRepo {
         void this.store.applyServerCopy(rec).catch((e) => log('🛑 [realtime] addChatMessage : ' + String(e)));
       }, 0),
     );
+  }
+
+  /** The rows of a `chat_messages` answer as new local records; one that cannot be read is logged and left out. */
+  _rowsToModels(rows: readonly unknown[]): ChatMessageLocal[] {
+    return readRows(rows, (r) => this._rowToModel(r), '[ChatRepo.sync]');
   }
 
   /** A row of `chat_messages` (query or realtime event) as a new local record. */

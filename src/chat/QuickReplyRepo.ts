@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendDbError, BackendService, query } from '../core/BackendService';
 import { log } from '../platform/log';
+import { readRows } from '../records/readRows';
 import { newQuickReplyId, quickReplyFromRow, quickReplyToRow, type QuickReply } from './QuickReply';
 
 const UNIQUE_VIOLATION = '23505';
@@ -45,7 +46,7 @@ export class QuickReplyRepo {
       (await query(
         this.client.from('quick_replies').select(COLUMNS).in('channel', ['all', channel]).order('sort_order', { ascending: true, nullsFirst: false }),
       )) ?? [];
-    const list = Object.freeze(rows.map((r) => quickReplyFromRow(r)));
+    const list = Object.freeze(readRows(rows, (r) => quickReplyFromRow(r), '[QuickReplyRepo.fetch]'));
     this.cache.set(channel, list);
     return list;
   }

@@ -263,6 +263,13 @@ export class BackendService {
     return BackendService.published ? 'ready' : 'timeout';
   }
 
+  /** The usable client, now or once it is published (never, in offline mode). */
+  static ready(): Promise<SupabaseClient> {
+    const client = BackendService.published;
+    if (client) return Promise.resolve(client);
+    return new Promise((resolve) => BackendService.onReady(resolve));
+  }
+
   /**
    * Tells `cb` once, when the client is published. Returns the function that stops
    * listening; a client already published calls nothing.
@@ -407,5 +414,9 @@ export class BackendService {
     BackendService.published = client;
     BackendService.created = client;
     BackendService.session = session;
+    if (!client) return;
+    const waiting = [...BackendService.readyListeners];
+    BackendService.readyListeners.clear();
+    for (const cb of waiting) cb(client);
   }
 }

@@ -48,7 +48,8 @@ function daysInMonth(y: number, m: number): number {
 /**
  * Strict ISO-8601 reader: `YYYY-MM-DD`, optionally `T` or a blank and `HH:MM[:SS[.f…]]`,
  * then optionally `Z`, `±HH`, `±HHMM` or `±HH:MM`. One to nine fraction digits, six kept
- * (truncated). Without a zone the text is read in the phone's local time.
+ * (truncated). Without a zone the text is read in the phone's local time. Years run from
+ * 1 to 9999 (the server writes others with a suffix or more digits).
  * Anything else throws `InvalidDateTimeError`.
  */
 export function parseIsoMicros(text: string): EpochMicros {
@@ -63,7 +64,7 @@ export function parseIsoMicros(text: string): EpochMicros {
   const s = m[6] === undefined ? 0 : Number(m[6]);
   const frac = ((m[7] ?? '') + '000000').slice(0, 6);
   const micros = Number(frac); // 0..999999
-  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) {
+  if (y < 1 || mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) {
     throw new InvalidDateTimeError(text);
   }
   const ms = Math.floor(micros / 1000);

@@ -15,6 +15,7 @@ export * from './datetime';
 export * from './int64';
 export * from './codec';
 export * from './rowReaders';
+export * from './readRows';
 export { AppDatabase, type StoredTable } from './AppDatabase';
 export { COLLECTIONS } from './collections';
 export * from './LocalDatabaseService';
