@@ -93,7 +93,7 @@ export class BuiltSources {
     if (!url.startsWith('http')) return 'browser built-ins';
     const source = this.sourceAt(url, line, column);
     if (source) return bucketOf(source, this.root);
-    return this.map(url) ? 'bundler runtime' : `unmapped ${url.replace(/^.*\//, '')}`;
+    return this.map(url) || /rolldown-runtime|preload-helper/.test(url) ? 'bundler runtime' : `unmapped ${url.replace(/^.*\//, '')}`;
   }
 
   /** A source path as the breakdown prints it: relative to the project, or the package path. */
@@ -151,7 +151,7 @@ export interface CpuProfile {
 /** The sampling profiler of a page's own CDP session, started until `stop()`. */
 export async function startCpuProfile(cdp: CDPSession): Promise<{ stop: () => Promise<CpuProfile> }> {
   await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
   await cdp.send('Profiler.start');
   return { stop: async () => (await cdp.send('Profiler.stop')).profile as CpuProfile };
 }
@@ -190,9 +190,24 @@ const VM_NODES: Record<string, string> = {
   '(root)': '(idle)',
 };
 
-/** Self time in `w` by the app's directories and by library; idle left out. */
+/**
+ * Self time in `w` by the app's directories and by library; idle left out. A built-in (a DOM or
+ * engine function, without a script of its own) counts for the nearest caller that has one.
+ */
 export function jsByModule(profile: CpuProfile, w: Window, sources: BuiltSources): Map<string, Ms> {
-  const out = selfTime(profile, w, (n) => VM_NODES[n.callFrame.functionName] ?? sources.bucketAt(n.callFrame.url, n.callFrame.lineNumber, n.callFrame.columnNumber));
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parentOf = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id);
+  const bucket = (n: ProfileNode): string => {
+    const vm = VM_NODES[n.callFrame.functionName];
+    if (vm) return vm;
+    for (let at: ProfileNode | undefined = n; at; at = byId.get(parentOf.get(at.id) ?? -1)) {
+      const f = at.callFrame;
+      if (f.url.startsWith('http')) return sources.bucketAt(f.url, f.lineNumber, f.columnNumber);
+    }
+    return 'browser built-ins';
+  };
+  const out = selfTime(profile, w, bucket);
   out.delete('(idle)');
   return out;
 }
@@ -220,7 +235,7 @@ interface TraceEvent {
   args?: Record<string, unknown>;
 }
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing', 'v8', 'loading'];
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing', 'v8'];
 
 export interface Trace {
   events: TraceEvent[];
@@ -289,7 +304,9 @@ function slices(trace: Trace): Slice[] {
 }
 
 const PHASES: [RegExp, string][] = [
-  [/^(ParseHTML|ParseAuthorStyleSheet)$/, 'HTML and CSS parse'],
+  [/^(ParseHTML|ParseAuthorStyleSheet|HTMLDocumentParser::.*)$/, 'HTML and CSS parse'],
+  [/^(Receive mojo message|Receive mojo reply|SimpleWatcher::OnHandleReady|Closed mojo endpoint)$/, 'messages in (IndexedDB, network replies), outside traced JS'],
+  [/^(ThreadControllerImpl::RunTask|RunTask|BlinkScheduler_PerformMicrotaskCheckpoint)$/, 'tasks and microtasks, outside traced JS'],
   [/compile|CompileScript|CacheScript|produceCache|produceModuleCache|deserialize|v8\.parse/i, 'script parse/compile'],
   [/GC|Garbage|Sweep|Mark/i, 'garbage collection'],
   [/^(UpdateLayoutTree|RecalculateStyles|Layout|UpdateLayerTree|HitTest|InvalidateLayout|ScheduleStyleRecalculation|IntersectionObserverController::computeIntersections|LayoutShift)$/, 'style and layout'],
@@ -317,7 +334,7 @@ export function phases(trace: Trace, w: Window): Map<string, Ms> {
   for (const s of all) {
     if (s.depth === 0) busy += Math.max(0, Math.min(s.to, w.to) - Math.max(s.from, w.from));
     if (s.self <= 0) continue;
-    const phase = PHASES.find(([re]) => re.test(s.name))?.[1] ?? 'other browser work (tasks, events, loading)';
+    const phase = PHASES.find(([re]) => re.test(s.name))?.[1] ?? (process.env.BENCH_PHASE_NAMES ? `other: ${s.name}` : 'other browser work (tasks, events, loading)');
     out.set(phase, (out.get(phase) ?? 0) + s.self / 1000);
   }
   out.set('idle (waiting: network, timers)', Math.max(0, (w.to - w.from - busy) / 1000));

@@ -319,13 +319,13 @@ try {
 
   // The scripts before the first screen, and what the first of them holds (its bytes by source).
   const jsLines: string[] = [];
-  const chunks = appRuns[0].scripts;
+  const chunks = [...appRuns[0].scripts].sort((a, b) => b[1] - a[1]);
   for (const [i, [path, gz]] of chunks.entries()) {
     profiled.push({ figure: `  JS before the first screen: ${path.replace(/^.*\//, '')} (gzip)`, app: gz / 1024, unit: 'KiB', note: 'informs' });
     const parts = sources.chunkBySource(path);
     jsLines.push(`${path.replace(/^.*\//, '')}: ${(gz / 1024).toFixed(1)} KiB gzip; by source (KiB minified / gzip alone):`);
-    for (const b of parts.slice(0, i === 0 ? 14 : 6)) jsLines.push(`  ${b.kib.toFixed(1).padStart(8)} / ${b.gzipKib.toFixed(1).padStart(6)}  ${b.bucket}`);
-    if (i === 0) profiled.push(...breakdownFigures(`JS first chunk ${path.replace(/^.*\//, '')}, gzip by source`, new Map(parts.map((b) => [b.bucket, b.gzipKib])), 'KiB', 6));
+    for (const b of parts.slice(0, i < 2 ? 14 : 4)) jsLines.push(`  ${b.kib.toFixed(1).padStart(8)} / ${b.gzipKib.toFixed(1).padStart(6)}  ${b.bucket}`);
+    if (i < 2) profiled.push(...breakdownFigures(`JS chunk ${path.replace(/^.*\//, '')}, gzip by source`, new Map(parts.map((b) => [b.bucket, b.gzipKib])), 'KiB', 6));
   }
 
   console.log(`Start-up in Chromium ${browser.version()}, phone viewport, warm store, median of ${rounds} loads, ${profile} run` +
