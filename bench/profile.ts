@@ -357,16 +357,19 @@ interface HeapNode {
   children: HeapNode[];
 }
 
-/** Live bytes of a sampling heap profile by the bucket of the function that allocated them (MiB). */
+/**
+ * Live bytes of a sampling heap profile by the bucket of the function that allocated them (MiB);
+ * what a built-in allocated counts for its nearest caller that has a script.
+ */
 export function heapByModule(head: HeapNode, sources: BuiltSources): Map<string, number> {
   const out = new Map<string, number>();
-  const walk = (n: HeapNode) => {
+  const walk = (n: HeapNode, caller: string) => {
     const f = n.callFrame;
-    const k = VM_NODES[f.functionName] ? 'engine and browser' : sources.bucketAt(f.url, f.lineNumber, f.columnNumber);
+    const k = VM_NODES[f.functionName] ? 'engine and browser' : f.url.startsWith('http') ? sources.bucketAt(f.url, f.lineNumber, f.columnNumber) : caller;
     out.set(k, (out.get(k) ?? 0) + n.selfSize / 1024 / 1024);
-    n.children.forEach(walk);
+    for (const c of n.children) walk(c, k);
   };
-  walk(head);
+  walk(head, 'browser built-ins');
   return out;
 }
 
