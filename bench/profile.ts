@@ -318,9 +318,8 @@ const PHASES: [RegExp, string][] = [
 export function phases(trace: Trace, w: Window): Map<string, Ms> {
   const all = slices(trace);
   // self time: a slice's span less its direct children's
-  const byDepth = all;
   const stack: Slice[] = [];
-  for (const s of byDepth) {
+  for (const s of all) {
     const from = Math.max(s.from, w.from);
     const to = Math.min(s.to, w.to);
     s.self = Math.max(0, to - from);
