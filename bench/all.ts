@@ -3,7 +3,8 @@
 // locally) — and one table of their figures: app, raw platform, ratio, aim and whether it
 // holds. A benchmark, not a test: it always exits 0, whatever a figure or a run does.
 //
-//   npm run bench [-- --only start,video] [-- --desktop | --phone]
+//   npm run bench [-- --only start,video] [-- --desktop | --phone] [-- --logs]
+//   --logs also prints each benchmark's own output (its breakdowns in full) after its line.
 //   BENCH_ROUNDS=n sets every benchmark's rounds (the phone run takes 3 unless told).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
@@ -20,6 +21,7 @@ const SERVER_ONLY = new Set<string>(['backend']);
 const args = process.argv.slice(2);
 const onlyArg = args.find((a) => a.startsWith('--only'));
 const only = onlyArg ? (onlyArg.includes('=') ? onlyArg.split('=')[1] : args[args.indexOf(onlyArg) + 1]).split(',') : undefined;
+const printLogs = args.includes('--logs');
 const profiles: BenchProfile[] = args.includes('--desktop') ? ['desktop'] : args.includes('--phone') ? ['phone'] : ['desktop', 'phone'];
 
 type Row = Figure & { bench: string; profile: BenchProfile };
@@ -81,7 +83,7 @@ try {
       outcomes.push({ bench, profile, status: code === 0 ? 'ran' : 'failed', seconds, log });
       console.log(`${code === 0 ? 'done' : 'FAILED (exit ' + code + ')'} in ${seconds.toFixed(0)} s, ${got.length} figures`);
       if (code !== 0) console.log(log.split('\n').slice(-15).map((l) => '    ' + l).join('\n'));
-      else if (got.length === 0) console.log(log.split('\n').map((l) => '    ' + l).join('\n'));
+      else if (got.length === 0 || printLogs) console.log(log.split('\n').map((l) => '    ' + l).join('\n'));
     }
   }
 } catch (e) {

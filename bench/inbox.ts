@@ -14,7 +14,8 @@ import { chromiumPath } from '../e2e/chromium';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { stubExternalServices } from '../e2e/externalServices';
-import { addLatency, profile, report, throttle } from './report';
+import { addLatency, profile, report, throttle, type Figure } from './report';
+import { analyse, BuiltSources, describe, pageWindow, startCpuProfile, traced } from './profile';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -117,17 +118,38 @@ function tapInboxUntilFirstRow(page: Page): Promise<number> {
   })`);
 }
 
-/** Resolves with the wall-clock time at which the visitors list's top row is `convId`, drawn. */
+/** Resolves with the wall-clock time at which the visitors list's top row is `convId`, drawn (its page time in `window.__onTop`). */
 function whenOnTop(page: Page, convId: string): Promise<number> {
   return page.evaluate(`new Promise((resolve) => {
     const check = () => {
       const top = document.querySelector('[data-testid="inbox-page-visitors"] [data-testid="conversation-tile"]');
-      if (top && top.getAttribute('data-conv-id') === ${JSON.stringify(convId)}) requestAnimationFrame(() => resolve(Date.now()));
+      if (top && top.getAttribute('data-conv-id') === ${JSON.stringify(convId)}) requestAnimationFrame(() => { window.__onTop = performance.now(); resolve(Date.now()); });
       else requestAnimationFrame(check);
     };
     check();
   })`);
 }
+
+/** The conversation whose last message is the oldest, and its visitor. */
+async function oldest(backend: LocalBackend): Promise<{ conv: string; visitor: string }> {
+  const [row] = await backend.db.query<{ conv: string; visitor: string }>(
+    `select c.id as conv, c.visitor_id as visitor from public.chat_conversations c
+     join lateral (select max(created_at) as t from public.chat_messages m where m.conv_id = c.id) l on true
+     where c.channel = 'visitors' order by l.t asc limit 1`,
+  );
+  return row;
+}
+
+async function newMessage(backend: LocalBackend, conv: string, visitor: string): Promise<void> {
+  await backend.db.exec(
+    `insert into public.chat_messages (id, conv_id, channel, sender_role, text, type, visitor_id)
+     values (gen_random_uuid(), '${conv}', 'visitors', 'visitor', 'Toujours là ?', 'text', '${visitor}')`,
+  );
+  await backend.flushRealtime();
+}
+
+/** The breakdowns of one more new message, profiled (after the measured one, in the last round with 2,000). */
+const profiled: Figure[] = [];
 
 async function run(browser: Browser, base: string, extra: number): Promise<Figures> {
   const figures: Figures = { conversations: extra + 1, firstRowMs: [], toTopMs: [], viewAllMs: [], viewRecentMs: [] };
@@ -162,19 +184,29 @@ async function run(browser: Browser, base: string, extra: number): Promise<Figur
       // let the first pull end and the realtime channel join
       await page.waitForTimeout(1500);
       // the oldest conversation writes again
-      const [{ conv, visitor }] = await backend.db.query<{ conv: string; visitor: string }>(
-        `select c.id as conv, c.visitor_id as visitor from public.chat_conversations c
-         join lateral (select max(created_at) as t from public.chat_messages m where m.conv_id = c.id) l on true
-         where c.channel = 'visitors' order by l.t asc limit 1`,
-      );
+      const { conv, visitor } = await oldest(backend);
       const onTop = whenOnTop(page, conv);
       const sent = Date.now();
-      await backend.db.exec(
-        `insert into public.chat_messages (id, conv_id, channel, sender_role, text, type, visitor_id)
-         values (gen_random_uuid(), '${conv}', 'visitors', 'visitor', 'Toujours là ?', 'text', '${visitor}')`,
-      );
-      await backend.flushRealtime();
+      await newMessage(backend, conv, visitor);
       figures.toTopMs.push((await onTop) - sent);
+      if (extra > 2 && r === rounds - 1) {
+        // once more, profiled: the next oldest conversation writes
+        await page.waitForTimeout(1500);
+        const next = await oldest(backend);
+        const cdp = await context.newCDPSession(page);
+        const cpu = await startCpuProfile(cdp);
+        const { result: [from, ms], trace } = await traced(browser, page, async () => {
+          const top = whenOnTop(page, next.conv);
+          const at = (await page.evaluate('performance.now()')) as number;
+          const t0 = Date.now();
+          await newMessage(backend, next.conv, next.visitor);
+          return [at, (await top) - t0] as const;
+        });
+        const prof = await cpu.stop();
+        const drawn = (await page.evaluate('window.__onTop')) as number;
+        console.log(`\nProfiled new message (profilers on): row on top in ${ms.toFixed(0)} ms`);
+        profiled.push(...describe(`new message → row on top, ${extra + 1}`, analyse(prof, trace, pageWindow(trace, from, drawn), sources)));
+      }
       await context.close();
       const view = await viewTimes(backend);
       figures.viewAllMs.push(view.all);
@@ -186,7 +218,9 @@ async function run(browser: Browser, base: string, extra: number): Promise<Figur
   return figures;
 }
 
-await build({ root, mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
+// maps kept out of the scripts: the profile names sources by them
+await build({ root, mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: 'hidden' } });
+const sources = new BuiltSources(outDir, root);
 const server = await preview({ root, mode: 'test', logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
 const base = server.resolvedUrls!.local[0].replace(/\/$/, '');
 const browser = await chromium.launch({
@@ -215,6 +249,7 @@ try {
   report('inbox', [
     { figure: 'menu tap → first inbox row, 2,000 conversations vs 3', app: median(large.firstRowMs), raw: median(small.firstRowMs), unit: 'ms', aim: { ratio: 2 } },
     { figure: `new message → row on top, 2,000 (debounce ${DEBOUNCE_MS} + 300 ms)`, app: median(large.toTopMs), unit: 'ms', aim: { max: budget } },
+    ...profiled,
   ]);
   console.log(`\nall rounds, first row ms: 3 → [${small.firstRowMs.map((x) => x.toFixed(0)).join(', ')}], 2,000 → [${large.firstRowMs.map((x) => x.toFixed(0)).join(', ')}]`);
   console.log(`all rounds, row on top ms: 3 → [${small.toTopMs.map((x) => x.toFixed(0)).join(', ')}], 2,000 → [${large.toTopMs.map((x) => x.toFixed(0)).join(', ')}]`);

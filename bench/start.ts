@@ -19,6 +19,19 @@ import { build, preview } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
 import { chromiumPath } from '../e2e/chromium';
 import { addLatency, median, onPhone, PHONE, profile, report, throttle, type Figure } from './report';
+import {
+  analyse,
+  breakdownFigures,
+  breakdownLines,
+  BuiltSources,
+  describe,
+  heapByModule,
+  longTasks,
+  pageWindow,
+  startCpuProfile,
+  startHeapSampling,
+  traced,
+} from './profile';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -40,7 +53,8 @@ await build({
   build: {
     outDir,
     emptyOutDir: true,
-    sourcemap: false,
+    // maps kept out of the scripts (no comment in them, same bytes): the profiles name sources by them
+    sourcemap: 'hidden',
     rollupOptions: { input: { main: join(root, 'index.html'), blank: join(root, 'bench/blank.html') } },
   },
 });
@@ -69,6 +83,8 @@ const INSTRUMENT = (selector: string) => `
     };
     const obs = new MutationObserver(check);
     obs.observe(document, { childList: true, subtree: true, attributes: true });
+    w.__longTasks = [];
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__longTasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask' });
   })();`;
 
 interface Request { path: string; start: number; end: number }
@@ -78,6 +94,8 @@ interface Run {
   /** the scripts loaded before the first screen, with their gzip size */
   scripts: [string, number][];
   busyMs: number;
+  /** the longest main-thread task from navigation to a second after the first screen */
+  longestTaskMs: number;
   requests: Request[];
   log: [number, string][];
   page: Page;
@@ -97,10 +115,10 @@ function sequential(reqs: readonly Request[]): Request[] {
   return chain;
 }
 
-async function measure(context: BrowserContext, url: string, keepOpen = false): Promise<Run> {
-  const page = await context.newPage();
-  await throttle(page);
-  const cdp = await context.newCDPSession(page);
+async function measure(context: BrowserContext, url: string, keepOpen = false, opened?: { page: Page; cdp: CDPSession }): Promise<Run> {
+  const page = opened?.page ?? (await context.newPage());
+  if (!opened) await throttle(page);
+  const cdp = opened?.cdp ?? (await context.newCDPSession(page));
   await cdp.send('Performance.enable');
   const scripts = new Map<string, Promise<number>>();
   page.on('response', (r) => {
@@ -125,10 +143,13 @@ async function measure(context: BrowserContext, url: string, keepOpen = false): 
         .map((e) => ({ path: new URL(e.name).pathname.replace(/^\/(rest|auth)\/v1\//, ''), start: e.startTime, end: e.responseEnd })),
     };
   }, backend.url);
+  // the tasks of the start-up that end after the first screen are seen too
+  await page.waitForTimeout(1000);
+  const longestTaskMs = (await page.evaluate(`Math.max(0, ...window.__longTasks.map(([, d]) => d))`)) as number;
   const before = new Set(seen.scripts);
   const loaded = await Promise.all([...scripts].filter(([u]) => before.has(u)).map(async ([u, s]) => [new URL(u).pathname, await s] as [string, number]));
   const sizes = loaded.map(([, n]) => n);
-  const run: Run = { ms: seen.ms, jsGzip: sizes.reduce((a, b) => a + b, 0), scripts: loaded, busyMs: TaskDuration * 1000, requests: seen.requests, log: seen.log, page, cdp };
+  const run: Run = { ms: seen.ms, jsGzip: sizes.reduce((a, b) => a + b, 0), scripts: loaded, busyMs: TaskDuration * 1000, longestTaskMs, requests: seen.requests, log: seen.log, page, cdp };
   if (!keepOpen) await page.close();
   return run;
 }
@@ -142,7 +163,10 @@ async function tapToDraw(page: Page, tap: string, next: string): Promise<number>
     const obs = new MutationObserver(() => {
       if (tappedAt && document.querySelector(${JSON.stringify(next)})) {
         obs.disconnect();
-        requestAnimationFrame(() => resolve(performance.now() - tappedAt));
+        requestAnimationFrame(() => {
+          window.__tap = [tappedAt, performance.now()];
+          resolve(performance.now() - tappedAt);
+        });
       }
     });
     obs.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
@@ -219,6 +243,8 @@ try {
   const blankBusy = median(blankRuns.map((r) => r.busyMs));
   const chains = appRuns.map((r) => sequential(r.requests).length);
   const chain = median(chains);
+  const appLongest = median(appRuns.map((r) => r.longestTaskMs));
+  const blankLongest = median(blankRuns.map((r) => r.longestTaskMs));
 
   // Browsing, in one more load of each: a tap on each catalogue level, then a lesson.
   const browse = await measure(app, appUrl, true);
@@ -244,6 +270,64 @@ try {
   const blankHeap = await heapMiB(blankBrowse.cdp);
   await blankBrowse.page.close();
 
+  // One more load, profiled from its navigation on: the start-up, each tap and the lesson, with
+  // the CPU profile, a trace of the main thread and the live heap sampled. Apart from the loads
+  // measured above: the profilers slow what they watch.
+  const sources = new BuiltSources(outDir, root);
+  const profiled: Figure[] = [];
+  const heapLines: string[] = [];
+  {
+    const page = await app.newPage();
+    await throttle(page);
+    const cdp = await app.newCDPSession(page);
+    const heap = await startHeapSampling(cdp);
+    const cpu = await startCpuProfile(cdp);
+    const { result: run, trace } = await traced(browser, page, () => measure(app, appUrl, true, { page, cdp }));
+    const startProfile = await cpu.stop();
+    console.log(`\nProfiled load (CPU profile, trace and heap sampling on; its own figures are slower): first grid at ${run.ms.toFixed(0)} ms`);
+    profiled.push(...describe('warm start → first grid', analyse(startProfile, trace, pageWindow(trace, 0, run.ms), sources)));
+    const longest = longTasks(trace, pageWindow(trace, 0, run.ms + 1000))[0];
+    if (longest) {
+      const at = (longest.from - trace.origin) / 1000;
+      const p = analyse(startProfile, trace, longest, sources);
+      console.log(`\nlongest task at start: ${p.windowMs.toFixed(0)} ms from ${at.toFixed(0)} ms (first grid at ${run.ms.toFixed(0)} ms)`);
+      profiled.push(...describe('longest task at start', p));
+    }
+    for (const [name, tap, next] of levels) {
+      await settle(page);
+      const tapCpu = await startCpuProfile(cdp);
+      const { trace: tapTrace } = await traced(browser, page, () => tapToDraw(page, tap, next));
+      const tapProfile = await tapCpu.stop();
+      const [at, drawn] = (await page.evaluate('window.__tap')) as [number, number];
+      profiled.push(...describe(`tap → ${name}`, analyse(tapProfile, tapTrace, pageWindow(tapTrace, at, drawn), sources)));
+      await page.waitForTimeout(700);
+    }
+    await page.locator('[data-testid="lesson-row"]').first().click();
+    await page.locator('video[data-testid="lesson-video"]').waitFor({ state: 'attached' });
+    await page.waitForTimeout(1500);
+    const live = heapByModule(await heap.stop(), sources);
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const dom = await cdp.send('Memory.getDOMCounters').catch(() => undefined);
+    heapLines.push(
+      ...breakdownLines(`Live JS heap after the catalogue and a lesson, sampled by the module that allocated it (heap in use ${(usedSize / 1024 / 1024).toFixed(1)} MiB)`, live, 'MiB'),
+      ...(dom ? [`  DOM: ${dom.documents} documents, ${dom.nodes} nodes, ${dom.jsEventListeners} JS listeners`] : []),
+    );
+    profiled.push(...breakdownFigures('heap after the catalogue and a lesson, by module', live, 'MiB', 6));
+    if (dom) profiled.push({ figure: '  heap after the catalogue and a lesson: DOM nodes', app: dom.nodes, unit: 'count', note: 'informs' });
+    await page.close();
+  }
+
+  // The scripts before the first screen, and what the first of them holds (its bytes by source).
+  const jsLines: string[] = [];
+  const chunks = [...appRuns[0].scripts].sort((a, b) => b[1] - a[1]);
+  for (const [i, [path, gz]] of chunks.entries()) {
+    profiled.push({ figure: `  JS before the first screen: ${path.replace(/^.*\//, '')} (gzip)`, app: gz / 1024, unit: 'KiB', note: 'informs' });
+    const parts = sources.chunkBySource(path);
+    jsLines.push(`${path.replace(/^.*\//, '')}: ${(gz / 1024).toFixed(1)} KiB gzip; by source (KiB minified / gzip alone):`);
+    for (const b of parts.slice(0, i < 2 ? 14 : 4)) jsLines.push(`  ${b.kib.toFixed(1).padStart(8)} / ${b.gzipKib.toFixed(1).padStart(6)}  ${b.bucket}`);
+    if (i < 2) profiled.push(...breakdownFigures(`JS chunk ${path.replace(/^.*\//, '')}, gzip by source`, new Map(parts.map((b) => [b.bucket, b.gzipKib])), 'KiB', 6));
+  }
+
   console.log(`Start-up in Chromium ${browser.version()}, phone viewport, warm store, median of ${rounds} loads, ${profile} run` +
     (onPhone ? ` (CPU ${PHONE.cpuSlowdown}× slower, ${PHONE.latencyMs} ms added to every backend request)` : '') + '\n');
   console.log('page                                   first screen ms   JS before it (gzip KiB)   main thread busy ms');
@@ -268,6 +352,9 @@ try {
   for (const [name, ms] of taps) console.log('  ' + name.padEnd(24) + ms.toFixed(0).padStart(6));
   console.log('  ' + 'blank page: tap → list'.padEnd(24) + blankTap.toFixed(0).padStart(6));
   console.log(`\nJS heap after browsing the catalogue and a lesson: ${appHeap.toFixed(1)} MiB (blank page ${blankHeap.toFixed(1)} MiB)`);
+  console.log(`\nLongest task from navigation to a second after the first grid: app ${appLongest.toFixed(0)} ms, blank page ${blankLongest.toFixed(0)} ms (median)`);
+  console.log('\nJS before the first screen, chunk by chunk:\n' + jsLines.join('\n'));
+  console.log('\n' + heapLines.join('\n'));
 
   const figures: Figure[] = [
     { figure: 'first formations grid, warm store, vs blank page', app: appMs, raw: blankMs, unit: 'ms', aim: { ratio: 2 } },
@@ -288,6 +375,14 @@ try {
     { figure: 'main thread busy before the first grid', app: appBusy, raw: blankBusy, unit: 'ms', note: 'informs' },
     ...taps.map(([name, ms]) => ({ figure: `tap → ${name} drawn`, app: ms, raw: blankTap, unit: 'ms' as const, aim: { max: 200 } })),
     { figure: 'JS heap after the catalogue and a lesson vs blank', app: appHeap, raw: blankHeap, unit: 'MiB', aim: { ratio: 2 } },
+    {
+      figure: 'longest task at start (to 1 s after the first grid)',
+      app: appLongest,
+      raw: blankLongest,
+      unit: 'ms',
+      ...(onPhone ? { aim: { max: 200 } } : { note: 'informs' }),
+    },
+    ...profiled,
   ];
   report('start', figures);
 } finally {
