@@ -9,6 +9,7 @@ import {
   type User,
 } from '@supabase/supabase-js';
 import { log } from '../platform/log';
+import { departingFetch } from './requestDepartures';
 
 /** The text shown when the backend cannot be reached at all. */
 export const NO_CONNECTION_TEXT = 'Connexion impossible (hors-ligne ?)';
@@ -222,7 +223,7 @@ export class BackendService {
       client = createClient(opts.url, opts.anonKey, {
         global: {
           headers: { 'x-device-identifier': opts.deviceId },
-          ...(opts.fetch ? { fetch: opts.fetch } : {}),
+          fetch: departingFetch(opts.fetch),
         },
         auth: {
           flowType: 'pkce',
