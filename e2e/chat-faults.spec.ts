@@ -99,8 +99,11 @@ for (const offline of [false, true]) {
     const [visitor, assistant] = await Promise.all([visitorPhone(browser, backend), assistantPhone(browser, backend)]);
     await openChat(visitor, 'visitors', '');
     if (offline) await visitor.context.setOffline(true);
+    // online, the spinner lasts as long as the server's answer takes: a phone's few hundred milliseconds, not the local backend's few
+    const answerTime = offline ? () => undefined : backend.hooks.delayTable('chat_messages', 300, { methods: ['POST'] });
     await send(visitor.page, 'Premier message');
     await expect(pending(visitor.page, 'Premier message')).toBeVisible();
+    answerTime();
     if (offline) {
       await visitor.page.waitForTimeout(1000);
       await visitor.context.setOffline(false);

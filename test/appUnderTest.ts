@@ -64,16 +64,17 @@ export function serviceClient(b: LocalBackend): SupabaseClient {
   });
 }
 
-export function until<T>(get: () => T | undefined | false, ms = 4000): Promise<T> {
+/** Asks `get` every 10 ms (an asynchronous one once it has answered) until it gives a value other than undefined or false. */
+export function until<T>(get: () => T | undefined | false | PromiseLike<T | undefined | false>, ms = 4000): Promise<T> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
-    const tick = () => {
-      const v = get();
+    const tick = async () => {
+      const v = await get();
       if (v !== undefined && v !== false) return resolve(v as T);
       if (Date.now() - started > ms) return reject(new Error('timed out'));
-      setTimeout(tick, 10);
+      setTimeout(() => void tick().catch(reject), 10);
     };
-    tick();
+    void tick().catch(reject);
   });
 }
 

@@ -1,13 +1,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendDbError, BackendService, BackendTimeoutError, query } from '../core/BackendService';
 import { RealtimeHub } from '../core/RealtimeHub';
+import { onDeparture } from '../core/requestDepartures';
 import { log, logStack } from '../platform/log';
 import { ChatLocalStore } from '../records/ChatLocalStore';
 import { ChatMessageLocal } from '../records/ChatMessageLocal';
-import { parseIsoMicros, type EpochMicros } from '../records/datetime';
+import type { EpochMicros } from '../records/datetime';
 import { LocalDatabaseService } from '../records/LocalDatabaseService';
 import { BroadcastStream } from './BroadcastStream';
 import { realChatClock, type ChatClock } from './chatClock';
+import { answeredTime } from './chatRows';
 
 export const RESEND_PERIOD_MS = 30_000;
 
@@ -19,6 +21,49 @@ export interface Delivery {
   readonly record: ChatMessageLocal;
   /** The conversation the message had before the server's answer ("" for a first message). */
   readonly fromConvId: string;
+}
+
+/** A message just typed, handed to `send`. */
+export interface NewMessage {
+  readonly record: ChatMessageLocal;
+  /** Its local write. */
+  write: () => Promise<void>;
+  /** Called once the local write has ended well, before the server's copy is marked. */
+  onStored: () => void;
+  /** Called once, when its insert has left or other work stands before it. */
+  onLeft?: () => void;
+}
+
+/**
+ * The moment a new message's local write begins: once its insert has left, so that the
+ * request does not wait behind the store's work; at once when other work stands before
+ * that insert (a run under way, older unsent messages), or when the attempt ends without it.
+ */
+class NewSend {
+  readonly id: string;
+  readonly stored: Promise<void>;
+  private begin: () => void = () => undefined;
+  private begun = false;
+
+  constructor(readonly message: NewMessage) {
+    this.id = message.record.id;
+    this.stored = new Promise<void>((resolve, reject) => {
+      this.begin = () => {
+        try {
+          message.write().then(resolve, reject);
+        } catch (e) {
+          reject(e);
+        }
+      };
+    });
+  }
+
+  go(): void {
+    if (this.begun) return;
+    this.begun = true;
+    this.begin();
+    this.message.onLeft?.();
+  }
 }
 
 export interface ChatOutboxDeps {
@@ -149,17 +194,39 @@ export class ChatOutbox {
     void this.enqueue(() => this.runAll(this.deps.timeouts.resend));
   }
 
+  /** Sends the conversation's unsent messages in typing order, after any run under way. Never fails; resolves true when none is left unsent. */
+  flush(convId: string, timeoutMs = this.deps.timeouts.send): Promise<boolean> {
+    return this.enqueue(() => this.pass(convId, timeoutMs));
+  }
+
   /**
-   * Sends the conversation's unsent messages in typing order, after any run under way.
-   * `fresh` is a message just written, sent last; `storing` is its local write, which may
-   * still be under way: the insert does not wait for it, only the mark that follows does.
-   * Never fails; resolves true when none is left unsent.
+   * Sends a message just typed, local-first: after the conversation's unsent ones, its
+   * insert goes out and its local write begins once the insert has left; it is marked
+   * synchronised once both have ended. Resolves true when none of the conversation is
+   * left unsent; a failed insert leaves it to the resend loop. Fails only when the local
+   * write fails and the server did not take the message either.
    */
-  flush(convId: string, timeoutMs = this.deps.timeouts.send, fresh?: ChatMessageLocal, storing?: Promise<unknown>): Promise<boolean> {
-    if (fresh) this.fresh.set(fresh.id, false);
-    return this.enqueue(() => this.pass(convId, timeoutMs, fresh, storing)).finally(() => {
-      if (fresh) this.fresh.delete(fresh.id);
-    });
+  async send(message: NewMessage): Promise<boolean> {
+    const fresh = new NewSend(message);
+    const id = fresh.id;
+    this.fresh.set(id, false);
+    try {
+      // behind a run under way, the write would wait for that run: it begins now
+      if (this.queued > 0) fresh.go();
+      const delivering = this.enqueue(() => this.pass(message.record.convId, this.deps.timeouts.send, fresh));
+      try {
+        await fresh.stored;
+        message.onStored();
+      } catch (e) {
+        // Not kept on the phone: sent all the same only if the server took it.
+        await delivering;
+        if (!this.fresh.get(id)) throw e;
+        log('⚠️ [send] écriture locale impossible, message reçu par le serveur : ' + String(e));
+      }
+      return await delivering;
+    } finally {
+      this.fresh.delete(id);
+    }
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
@@ -176,14 +243,14 @@ export class ChatOutbox {
     for (const c of convs) await this.pass(c, timeoutMs);
   }
 
-  private async pass(convId: string, timeoutMs: number, fresh?: ChatMessageLocal, storing?: Promise<unknown>): Promise<boolean> {
+  private async pass(convId: string, timeoutMs: number, fresh?: NewSend): Promise<boolean> {
     const store = this.deps.store();
     const client = this.deps.client();
     try {
       if (!store) return false;
       // A conversation whose last run left nothing behind has only the new message to send.
       // A new message that an earlier run took from the store and delivered is not sent again.
-      const newOne = fresh && this.fresh.get(fresh.id) !== true ? fresh : undefined;
+      const newOne = fresh && this.fresh.get(fresh.id) !== true ? fresh.message.record : undefined;
       let list: ChatMessageLocal[];
       if (newOne && this.clean.has(convId)) {
         list = [newOne];
@@ -192,6 +259,8 @@ export class ChatOutbox {
         // the new message is the conversation's latest: last, whether its local write has landed yet or not
         if (newOne && !list.some((m) => m.id === newOne.id)) list.push(newOne);
       }
+      // older messages go first: the new one's write does not wait for their answers
+      if (list[0]?.id !== newOne?.id) fresh?.go();
       this.clean.delete(convId);
       if (list.length === 0) return true;
       if (!client) {
@@ -202,7 +271,9 @@ export class ChatOutbox {
       let conv = convId;
       let left = 0;
       for (const m of list) {
-        const outcome = await this.insert(client, m, conv, timeoutMs);
+        const isFresh = fresh !== undefined && m.id === fresh.id;
+        const outcome = await this.insert(client, m, conv, timeoutMs, isFresh ? () => fresh.go() : undefined);
+        if (isFresh) fresh.go();
         if (outcome.kind === 'retry') {
           this.start();
           return false;
@@ -213,13 +284,12 @@ export class ChatOutbox {
           continue;
         }
         if (outcome.convId !== '') conv = outcome.convId;
-        const isFresh = fresh !== undefined && m.id === fresh.id;
         // the mark needs the message stored: a local write still under way ends first
-        if (isFresh && storing) await storing.catch(() => undefined);
+        if (isFresh) await fresh.stored.catch(() => undefined);
         let stored = await store.markSynced(conv, m.id, outcome.createdAt);
         log('[ChatOutbox] OK ' + m.id);
         // a new message whose local write failed is on the server all the same
-        if (!stored && isFresh) stored = syncedCopy(fresh, conv, outcome.createdAt);
+        if (!stored && isFresh) stored = syncedCopy(fresh.message.record, conv, outcome.createdAt);
         if (this.fresh.has(m.id)) this.fresh.set(m.id, true);
         if (stored) this.deliveries.add({ record: stored, fromConvId: m.convId });
       }
@@ -230,10 +300,13 @@ export class ChatOutbox {
       logStack(e);
       this.start();
       return false;
+    } finally {
+      fresh?.go();
     }
   }
 
-  private async insert(client: SupabaseClient, m: ChatMessageLocal, conv: string, timeoutMs: number): Promise<Outcome> {
+  /** Inserts one message; `onLeft` is told when the request has left. */
+  private async insert(client: SupabaseClient, m: ChatMessageLocal, conv: string, timeoutMs: number, onLeft?: () => void): Promise<Outcome> {
     const row: Record<string, unknown> = {
       id: m.id,
       channel: m.channel,
@@ -247,14 +320,13 @@ export class ChatOutbox {
     };
     // No conversation yet: the server finds or makes the person's one and answers its id.
     if (conv !== '') row.conv_id = conv;
+    const request = client.from('chat_messages').insert(row).select('conv_id, created_at').single();
+    const stopWaiting = onLeft ? onDeparture(request, onLeft) : undefined;
     try {
-      const answer = (await query(client.from('chat_messages').insert(row).select('conv_id, created_at').single(), {
-        timeoutMs,
-        label: 'insert chat_messages',
-      })) as Record<string, unknown> | null;
+      const answer = (await query(request, { timeoutMs, label: 'insert chat_messages' })) as Record<string, unknown> | null;
       const newConv = typeof answer?.conv_id === 'string' ? answer.conv_id : '';
       log('🟢 [send] Supabase OK  newConvId=' + newConv);
-      return { kind: 'delivered', convId: newConv, createdAt: timeOf(answer?.created_at) };
+      return { kind: 'delivered', convId: newConv, createdAt: answeredTime(answer?.created_at) };
     } catch (e) {
       if (isDuplicate(e)) {
         // An earlier attempt got through and its answer was lost: read back where and when it landed.
@@ -264,7 +336,7 @@ export class ChatOutbox {
             timeoutMs,
             label: 'chat_messages',
           })) as Record<string, unknown> | null;
-          if (r && typeof r.conv_id === 'string') return { kind: 'delivered', convId: r.conv_id, createdAt: timeOf(r.created_at) };
+          if (r && typeof r.conv_id === 'string') return { kind: 'delivered', convId: r.conv_id, createdAt: answeredTime(r.created_at) };
         } catch (e2) {
           log('⚠️ [send] relecture impossible : ' + String(e2));
         }
@@ -276,6 +348,8 @@ export class ChatOutbox {
       }
       log('🛑 [send] ERROR ' + String(e));
       return isPermanent(e) ? { kind: 'refused' } : { kind: 'retry' };
+    } finally {
+      stopWaiting?.();
     }
   }
 }
@@ -287,13 +361,4 @@ function syncedCopy(m: ChatMessageLocal, convId: string, createdAt?: EpochMicros
   copy.convId = convId;
   if (createdAt !== undefined) copy.createdAt = createdAt;
   return copy;
-}
-
-function timeOf(v: unknown): EpochMicros | undefined {
-  if (typeof v !== 'string') return undefined;
-  try {
-    return parseIsoMicros(v);
-  } catch {
-    return undefined;
-  }
 }

@@ -45,6 +45,8 @@ export class ChatVM {
   private readonly listeners = new Set<() => void>();
   private state: ChatVMState = { messages: [], loading: false };
   private disposed = false;
+  /** Sends whose pending entry the listeners have not heard of yet, by message id. */
+  private readonly untold = new Map<string, () => void>();
   private readonly deps: ChatVMDeps;
 
   private readonly initialConvId: string;
@@ -153,20 +155,32 @@ export class ChatVM {
     this.set({ messages: [...byId.values()].sort(compareMessages) });
   }
 
-  /** Sends a text; blanks only are ignored. Never fails: a failure shows the failed copy. */
+  /**
+   * Sends a text; blanks only are ignored. Never fails: a failure shows the failed copy.
+   * The pending entry is in `messages` at once; listeners hear of it once the send's
+   * request has left (or cannot leave yet), so that redrawing the screen does not hold
+   * the request up.
+   */
   async sendText(text: string): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === '') return;
     log('[ChatVM] sendText "' + trimmed + '"');
     const id = uuidv4();
-    this.append(this.pendingEntry(id, trimmed, 'text'));
+    this.set({ messages: placed(this.state.messages, this.pendingEntry(id, trimmed, 'text')) });
+    const tell = () => {
+      if (this.untold.delete(id)) this.notify();
+    };
+    this.untold.set(id, tell);
     try {
       if (!this.repo) throw new Error('Conversation non ouverte');
-      await this.repo.send(id, trimmed, 'text');
+      await this.repo.send(id, trimmed, 'text', undefined, tell);
       log('[ChatVM] sendText OK  id=' + id);
     } catch (e) {
       log('[ChatVM] sendText FAILED ' + String(e));
+      this.untold.delete(id); // told by the failed copy
       this._markFailed(id);
+    } finally {
+      tell();
     }
   }
 
@@ -225,6 +239,8 @@ export class ChatVM {
 
   /** A record the repository published: added, or replacing the entry of the same id, at its place in the order. */
   private onRecord(r: ChatMessageLocal): void {
+    // the pending entry is heard of before whatever becomes of it
+    this.untold.get(r.id)?.();
     const old = this.state.messages.find((m) => m.id === r.id);
     // The phone's own copy of a message that the server's copy already replaced (its echo came first) is not news.
     if (old?.synced && !r.synced) return;

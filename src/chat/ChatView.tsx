@@ -1,8 +1,6 @@
 import { IonPage, IonSpinner } from '@ionic/react';
 import { memo, startTransition, useCallback, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import { flushSync } from 'react-dom';
 import { presentToast } from '../core/ToastBinder';
-import { afterQueuedWork } from '../platform/afterQueuedWork';
 import { log, logStack } from '../platform/log';
 import { ChatActivityIndicator } from './ChatActivityIndicator';
 import { ChatHeader } from './ChatHeader';
@@ -25,28 +23,25 @@ function scrollToNewest(list: HTMLDivElement | null | undefined): void {
 }
 
 /**
- * The message list, drawn again at every change of the view model's messages (and only it).
- * While `held` is set the changes wait: the owner draws them with a new `drawn` count.
+ * The message list, drawn again at every change the view model tells of (and only it),
+ * and at every new `sends` count, from the view model's messages as they stand.
  */
 const LiveMessageList = memo(function LiveMessageList({
   vm,
-  held,
-  drawn,
+  sends,
   scrollRef,
   sidePadding,
   origin,
 }: {
   vm: ChatVM;
-  held: RefObject<boolean>;
-  /** Bumped to draw the changes made while held. */
-  drawn: number;
+  /** Bumped by each send: its pending entry is in the view model's messages already. */
+  sends: number;
   scrollRef: RefObject<HTMLDivElement | null>;
   sidePadding: number;
   origin: ChatOrigin;
 }) {
-  void drawn;
-  const subscribe = useCallback((cb: () => void) => vm.subscribe(() => held.current || cb()), [vm, held]);
-  const messages = useSyncExternalStore(subscribe, () => vm.messages);
+  void sends;
+  const messages = useSyncExternalStore(vm.subscribe, () => vm.messages);
   return <MessageList messages={messages} scrollRef={scrollRef} sidePadding={sidePadding} origin={origin} reverse />;
 });
 
@@ -62,26 +57,17 @@ export function ChatView({ vm, phase, origin }: { vm: ChatVM; phase: string; ori
   const textNow = useRef(text);
   textNow.current = text;
 
-  // A send puts its request on its way before anything is drawn: the pending bubble and the
-  // cleared field are drawn together right after it, within the same task. Scheduled as a
-  // transition as well, so that whoever flushes React's work at once (a test) sees them at once.
-  const held = useRef(false);
-  const sends = useRef(0);
-  const [drawn, setDrawn] = useState(0);
+  // A send puts its request on its way before anything is drawn: the view model tells of the
+  // pending entry once the request has left, and the list draws it then. The cleared field
+  // (and the list, from the view model's messages) follow as a transition, on a later task;
+  // whoever flushes React's work at once (a test) sees both at once.
+  const [sends, setSends] = useState(0);
   const send = useCallback(() => {
-    held.current = true;
-    try {
-      void vm.sendText(inputRef.current?.value ?? textNow.current);
-    } finally {
-      held.current = false;
-    }
-    const n = ++sends.current;
-    const draw = () => {
-      setDrawn(n);
+    void vm.sendText(inputRef.current?.value ?? textNow.current);
+    startTransition(() => {
+      setSends((n) => n + 1);
       setText('');
-    };
-    startTransition(draw);
-    afterQueuedWork(() => flushSync(draw));
+    });
     scrollToNewest(listRef.current);
   }, [vm]);
   const pickImage = useCallback(async () => {
@@ -126,7 +112,7 @@ export function ChatView({ vm, phase, origin }: { vm: ChatVM; phase: string; ori
     <IonPage className="chat-page" data-testid="chat-view">
       <div className="chat-layout">
         <PartnerLoader convId={vm.convId} onChange={vm.subscribe} builder={header} />
-        <LiveMessageList vm={vm} held={held} drawn={drawn} scrollRef={listRef} sidePadding={sizes.padding} origin={origin} />
+        <LiveMessageList vm={vm} sends={sends} scrollRef={listRef} sidePadding={sizes.padding} origin={origin} />
         <ChatActivityIndicator />
         <ChatInputBar text={text} onTextChange={setText} inputRef={inputRef} onSend={send} onPickImage={onPickImage} sizes={sizes} />
       </div>

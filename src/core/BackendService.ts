@@ -10,6 +10,7 @@ import {
 } from '@supabase/supabase-js';
 import { log } from '../platform/log';
 import { forgetLocalSession } from './authClientInternals';
+import { departingFetch } from './requestDepartures';
 
 /** The text shown when the backend cannot be reached at all. */
 export const NO_CONNECTION_TEXT = 'Connexion impossible (hors-ligne ?)';
@@ -225,7 +226,7 @@ export class BackendService {
       client = createClient(opts.url, opts.anonKey, {
         global: {
           headers: { 'x-device-identifier': opts.deviceId },
-          ...(opts.fetch ? { fetch: opts.fetch } : {}),
+          fetch: departingFetch(opts.fetch),
         },
         auth: {
           flowType: 'pkce',

@@ -1,5 +1,3 @@
-import { afterQueuedWork } from './afterQueuedWork';
-
 /**
  * The app's debug log. Every line goes through `log`, so tests can capture
  * what the app printed and check that no token or code ever appears in it.
@@ -13,32 +11,25 @@ export function log(...parts: unknown[]): void {
   const line = parts.map((p) => (typeof p === 'string' ? p : formatValue(p))).join(' ');
   for (const sink of sinks) sink(line);
   if (!consoleEnabled) return;
-  toConsole.push(line);
-  if (!flushing) {
-    flushing = true;
-    afterQueuedWork(flushQueued);
-  }
+  toConsole(() => console.debug(line));
 }
 
 /**
- * The lines waiting for the console. They are printed in order at the end of the current
- * step (in the same task, before anything else can run or be drawn), from a shallow stack:
- * an attached debugger records the caller's whole stack with every console line, which
- * inside a screen's rendering costs several times the line itself. The printing waits for
- * the work the step queued after its first line (a screen's redraw, a request on its way
- * out), which goes first.
+ * What waits for the console, in the order it was logged. It is printed on a task of its
+ * own, after the one that logged it, from a shallow stack: the work that task queued (a
+ * screen's redraw, a request on its way out) goes first, and an attached debugger, which
+ * records the caller's whole stack with every console line, does not do so inside a
+ * screen's rendering. The sinks get every line at once.
  */
-const toConsole: string[] = [];
-let flushing = false;
+const consoleQueue: (() => void)[] = [];
 
-function flushQueued(): void {
-  flushing = false;
-  flushConsole();
+function toConsole(print: () => void): void {
+  consoleQueue.push(print);
+  if (consoleQueue.length === 1) setTimeout(flushConsole, 0);
 }
 
 function flushConsole(): void {
-  const lines = toConsole.splice(0);
-  for (const line of lines) console.debug(line);
+  for (const print of consoleQueue.splice(0)) print();
 }
 
 function formatValue(v: unknown): string {
@@ -82,9 +73,8 @@ export function developerLog(entry: DeveloperLogEntry): void {
     for (const line of entry.stackTrace?.split('\n') ?? []) sink(line);
   }
   if (!consoleEnabled) return;
-  flushConsole(); // after the plain lines logged before it
   const print = entry.level >= 1000 ? console.error : entry.level >= 900 ? console.warn : console.info;
-  print(`[${entry.name}] ${entry.message}`, ...(entry.stackTrace ? ['\n' + entry.stackTrace] : []));
+  toConsole(() => print(`[${entry.name}] ${entry.message}`, ...(entry.stackTrace ? ['\n' + entry.stackTrace] : [])));
 }
 
 /** The latest developer-log entries, oldest first. */
