@@ -1,5 +1,6 @@
 import { query, type CallOptions } from '../core/BackendService';
 import { log } from '../platform/log';
+import { failedSync, type SyncOutcome } from './syncOutcome';
 
 type ListRequest = Parameters<typeof query<unknown[] | null>>[0];
 
@@ -18,9 +19,9 @@ export interface LoggedSync<T> {
 /**
  * Fetches a list, reads every row before anything is written (one bad row leaves the
  * store untouched), then stores it. Resolves after success and after every failure,
- * which is logged.
+ * which is logged, telling which it was.
  */
-export function syncLogged<T>(s: LoggedSync<T>): Promise<void> {
+export function syncLogged<T>(s: LoggedSync<T>): Promise<SyncOutcome> {
   return storeLogged(s, sendLogged(s));
 }
 
@@ -37,14 +38,16 @@ export function sendLogged<T>(s: LoggedSync<T>): Promise<unknown[] | null> {
 }
 
 /** Reads every row of an answer before anything is written, stores them, and logs the outcome. */
-export async function storeLogged<T>(s: LoggedSync<T>, answer: Promise<unknown[] | null>): Promise<void> {
+export async function storeLogged<T>(s: LoggedSync<T>, answer: Promise<unknown[] | null>): Promise<SyncOutcome> {
   try {
     const rows = await answer;
     const list = (rows ?? []).map((r) => s.read(r));
     await s.store(list);
     log(s.done(list.length));
+    return { ok: true, count: list.length };
   } catch (err) {
     log(s.failed + String(err) + '\n' + stackOf(err));
+    return failedSync(err);
   }
 }
 
