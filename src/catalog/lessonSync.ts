@@ -11,7 +11,10 @@ export type LessonSync = (submoduleId: string) => Promise<unknown>;
 const run = async (submoduleId: string): Promise<number> => {
   // A page opened by its address on a store that lacks its sub-module takes it first: its
   // title, and its preview flag, which decides how the lessons are stored.
-  if (!(await findSubmoduleById(LocalDatabaseService.require(), submoduleId))) await new SubModuleRepo().syncOne(submoduleId);
+  // Its failure leaves the lessons to be synchronised all the same, as for a sub-module not stored.
+  if (!(await findSubmoduleById(LocalDatabaseService.require(), submoduleId))) {
+    await new SubModuleRepo().syncOne(submoduleId).catch((err: unknown) => log('Sync submodules failed: ' + String(err)));
+  }
   return new LessonRepo().sync(submoduleId);
 };
 
