@@ -33,19 +33,28 @@ test('a dropped realtime socket reconnects and the formations are synchronised a
   await expect(cards.first().getByTestId('card-title')).toHaveText('Avant la coupure');
   await expect(cards.first()).toHaveAttribute('data-mark', 'open');
   const syncs = () => page.evaluate(() => window.__logs!.filter((l) => l.endsWith(' formations synced.')).length);
-  // The start's sync and the first connection opening's.
-  await expect.poll(syncs).toBe(2);
+  // The start's sync and the first connection opening's: one, when the opening joins the start's
+  // request still in flight, else two.
+  await expect.poll(syncs).toBeGreaterThanOrEqual(1);
+  let before = await syncs();
+  for (let still = 0; still < 15; ) {
+    await page.waitForTimeout(100);
+    const now = await syncs();
+    still = now === before ? still + 1 : 0;
+    before = now;
+  }
+  expect(before).toBeLessThanOrEqual(2);
 
   await backend.db.exec(`insert into public.formations (id, title, created_at) values
     ('10000000-0000-4000-8000-0000000000a2', 'Après la coupure', '2024-02-01T00:00:00Z')`);
-  expect(await syncs()).toBe(2);
+  expect(await syncs()).toBe(before);
   await expect(cards).toHaveCount(1);
 
   expect(backend.hooks.dropSockets()).toBeGreaterThan(0);
   await expect(cards).toHaveCount(2, { timeout: 20_000 });
   await expect(cards.nth(1).getByTestId('card-title')).toHaveText('Après la coupure');
   await expect(cards.nth(1)).toHaveAttribute('data-mark', 'locked');
-  expect(await syncs()).toBe(3);
+  expect(await syncs()).toBe(before + 1);
   const logs = await page.evaluate(() => window.__logs!.join('\n'));
   expect(logs).not.toMatch(/eyJ[\w-]{10,}\./);
   expect(errors).toEqual([]);

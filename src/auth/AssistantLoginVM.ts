@@ -1,6 +1,6 @@
 import { routes } from '../core/routes';
 import { CodeValidityCountdown } from './countdowns';
-import { errorText } from './errorText';
+import { errorText, unreachableText } from './errorText';
 import { isSixCharCode, isValidShortCode, normalizeShortCode, texts } from './formChecks';
 import { PageVM } from './PageVM';
 import { requireBackend, type SignInDeps } from './signInDeps';
@@ -57,7 +57,7 @@ export class AssistantLoginVM extends PageVM<AssistantLoginState> {
         this.set({ secondsLeft: 60 });
       }
     } catch (e) {
-      this.set({ error: 'Erreur : ' + errorText(e) });
+      this.set({ error: unreachableText(e) ?? 'Erreur : ' + errorText(e) });
     } finally {
       this.set({ busy: false });
     }
@@ -90,7 +90,7 @@ export class AssistantLoginVM extends PageVM<AssistantLoginState> {
         this.deps.nav()?.setRoot(routes.formations);
       }
     } catch (e) {
-      this.set({ error: 'Erreur : ' + errorText(e) });
+      this.set({ error: unreachableText(e) ?? 'Erreur : ' + errorText(e) });
     } finally {
       this.set({ busy: false });
     }

@@ -3,7 +3,7 @@ import { log } from '../platform/log';
 import { CodeValidityCountdown } from './countdowns';
 import { authErrorText, isPlausibleEmail, isSixCharCode, normalizeEmail, texts } from './formChecks';
 import { recordSessionAudit } from './sessionAudit';
-import { errorText } from './errorText';
+import { errorText, unreachableText } from './errorText';
 import { requireBackend, type SignInDeps } from './signInDeps';
 import { loginRedirectFor } from './signInSettings';
 import { PageVM } from './PageVM';
@@ -70,7 +70,7 @@ export class LoginVM extends PageVM<LoginState> {
       this.countdown.start(60);
       this.syncCountdown();
     } catch (e) {
-      this.set({ error: isAuthError(e) ? authErrorText(e.message) : 'Erreur : ' + errorText(e) });
+      this.set({ error: unreachableText(e) ?? (isAuthError(e) ? authErrorText(e.message) : 'Erreur : ' + errorText(e)) });
     } finally {
       this.set({ sending: false });
     }
@@ -100,7 +100,7 @@ export class LoginVM extends PageVM<LoginState> {
         });
       }
     } catch (e) {
-      this.set({ error: isAuthError(e) ? authErrorText(e.message) : 'Erreur : ' + errorText(e) });
+      this.set({ error: unreachableText(e) ?? (isAuthError(e) ? authErrorText(e.message) : 'Erreur : ' + errorText(e)) });
     } finally {
       this.set({ sending: false });
     }

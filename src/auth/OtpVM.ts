@@ -2,7 +2,7 @@ import { isAuthError } from '@supabase/supabase-js';
 import { routes } from '../core/routes';
 import { log, logStack } from '../platform/log';
 import { ResendCountdown } from './countdowns';
-import { errorText } from './errorText';
+import { errorText, unreachableText } from './errorText';
 import { isSixCharCode, smsErrorText, texts } from './formChecks';
 import { PageVM } from './PageVM';
 import { requireBackend, type SignInDeps } from './signInDeps';
@@ -61,7 +61,11 @@ export class OtpVM extends PageVM<OtpState> {
       await backend.requestSmsCode(this.phone, this.visitorId);
       if (this.shown) this.deps.toast(texts.newSmsCodeToast, 4000);
     } catch (e) {
-      if (isAuthError(e)) {
+      const unreachable = unreachableText(e);
+      if (unreachable) {
+        log('[OTP] resend error ' + String(e));
+        this.set({ error: unreachable });
+      } else if (isAuthError(e)) {
         log('[OTP] resend AuthException ' + String(e));
         this.set({ error: smsErrorText(e.message) });
       } else {
@@ -95,7 +99,11 @@ export class OtpVM extends PageVM<OtpState> {
         }
       }
     } catch (e) {
-      if (isAuthError(e)) {
+      const unreachable = unreachableText(e);
+      if (unreachable) {
+        log('[OTP] ERROR ' + String(e));
+        this.set({ error: unreachable });
+      } else if (isAuthError(e)) {
         log('[OTP] AuthException ' + String(e));
         this.set({ error: smsErrorText(e.message) });
       } else {

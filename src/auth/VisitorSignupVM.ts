@@ -2,7 +2,7 @@ import { isAuthError } from '@supabase/supabase-js';
 import { BackendDbError } from '../core/BackendService';
 import { log, logStack } from '../platform/log';
 import { authRoutes } from './authRoutes';
-import { errorText } from './errorText';
+import { errorText, unreachableText } from './errorText';
 import { isValidFirstName, texts } from './formChecks';
 import { PageVM } from './PageVM';
 import { recordVisitorAudit } from './sessionAudit';
@@ -112,7 +112,10 @@ export class VisitorSignupVM extends PageVM<VisitorSignupState> {
       void recordVisitorAudit(this.deps, visitorId);
       if (this.shown) this.deps.nav()?.push(authRoutes.otp(visitorId, phone));
     } catch (e) {
-      if (isAuthError(e)) {
+      const unreachable = unreachableText(e);
+      if (unreachable) {
+        this.set({ error: unreachable });
+      } else if (isAuthError(e)) {
         this.set({ error: e.message });
       } else if (e instanceof BackendDbError) {
         this.set({ error: 'Erreur : ' + e.message });

@@ -61,7 +61,8 @@ export function SignInFrame(props: { title: string; toggle?: boolean; maxWidth?:
       <IonHeader>
         <IonToolbar className="app-bar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="" text="" data-testid="back-button" />
+            {/* Shown only when there is a page to go back to. */}
+            <IonBackButton text="" data-testid="back-button" />
           </IonButtons>
           <IonTitle>{props.title}</IonTitle>
           {props.toggle !== false && Toggle ? (

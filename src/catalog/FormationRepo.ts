@@ -1,9 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CallOptions } from '../core/BackendService';
-import type { FormationLocal, LocalDatabaseService } from '../records';
+import { levelKeys, noteLevelAnswer, type FormationLocal, type LocalDatabaseService } from '../records';
 import { formationFromRow } from './catalogRows';
+import { shareInFlight } from './inFlight';
 import { requireClient } from './requireClient';
-import { sendLogged, storeLogged, syncLogged, type LoggedSync } from './syncLogged';
+import { sendLogged, storeLogged, type LoggedSync } from './syncLogged';
+import type { SyncOutcome } from './syncOutcome';
+
+const SYNC_KEY = 'sync:' + levelKeys.formations;
+const REQUEST_KEY = 'request:' + levelKeys.formations;
 
 const COLUMNS = 'id,title,slug,description,price_cfa,created_at,image_url,updated_at,can_enter';
 
@@ -22,22 +27,34 @@ export class FormationRepo {
 
   /**
    * Resolves after success and after every failure once the request has started (the
-   * failure is logged); throws only without a backend client.
+   * failure is logged), telling which; throws only without a backend client. Callers that
+   * ask while a synchronisation runs share it.
    */
-  sync = async (): Promise<void> => {
-    await syncLogged(this.steps(requireClient(this.client)));
+  sync = async (): Promise<SyncOutcome> => {
+    const steps = this.steps(requireClient(this.client));
+    return shareInFlight(SYNC_KEY, () => this.store(steps, this.request(steps)));
   };
 
   /**
-   * `sync` in two steps: the request is sent now, and the returned function, called when
-   * the caller's order allows, stores its answer (or logs its failure) as `sync` does.
-   * Throws only without a backend client.
+   * `sync` in two steps: the request is sent now (or the one in flight is joined), and the
+   * returned function, called when the caller's order allows, stores its answer (or logs
+   * its failure) as `sync` does. Throws only without a backend client.
    */
-  send = (): (() => Promise<void>) => {
+  send = (): (() => Promise<SyncOutcome>) => {
     const steps = this.steps(requireClient(this.client));
-    const answer = sendLogged(steps);
-    return () => storeLogged(steps, answer);
+    const answer = this.request(steps);
+    return () => this.store(steps, answer);
   };
+
+  private request(steps: LoggedSync<FormationLocal>): Promise<unknown[] | null> {
+    return shareInFlight(REQUEST_KEY, () => sendLogged(steps));
+  }
+
+  private async store(steps: LoggedSync<FormationLocal>, answer: Promise<unknown[] | null>): Promise<SyncOutcome> {
+    const outcome = await storeLogged(steps, answer);
+    if (outcome.ok) await noteLevelAnswer(levelKeys.formations, outcome.count);
+    return outcome;
+  }
 
   private steps(client: SupabaseClient): LoggedSync<FormationLocal> {
     return {

@@ -1,13 +1,16 @@
 import { useEffect } from 'react';
 import { queryFormations, type AppDatabase } from '../records';
 import { useWatchList } from '../records/useWatch';
-import { CentredSpinner, CentredText } from './CatalogStates';
+import { CentredSpinner, CentredText, EmptyLevel } from './CatalogStates';
 import { FormationsGrid } from './FormationsGrid';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import './catalog.css';
 
-/** The formations list: all stored formations, oldest first; a spinner while there is none. */
-export function FormationsView(props: { db: AppDatabase; onRefresh: () => Promise<void>; onFirstList?: () => void }) {
+/**
+ * The formations list: all stored formations, oldest first; a spinner while there is none
+ * (the not-downloaded text while the server is out of reach).
+ */
+export function FormationsView(props: { db: AppDatabase; onRefresh: () => Promise<void>; onFirstList?: () => void; offline?: boolean }) {
   const { db, onRefresh, onFirstList } = props;
   const state = useWatchList(() => queryFormations(db), [db]);
   const answered = state.status !== 'loading';
@@ -16,7 +19,8 @@ export function FormationsView(props: { db: AppDatabase; onRefresh: () => Promis
     if (answered) onFirstList?.();
   }, [answered, onFirstList]);
   if (state.status === 'error') return <CentredText text={'Erreur : ' + String(state.error)} />;
-  if (state.status === 'loading' || state.data.length === 0) return <CentredSpinner />;
+  if (state.status === 'loading') return <CentredSpinner />;
+  if (state.data.length === 0) return <EmptyLevel answeredEmpty={false} offline={!!props.offline} />;
   return (
     <PullToRefresh onRefresh={onRefresh}>
       <FormationsGrid formations={state.data} />

@@ -1,8 +1,9 @@
 import { query } from '../core/BackendService';
-import { findSubmoduleById, LessonLocal, readRows, replaceLessonsOf } from '../records';
+import { findSubmoduleById, LessonLocal, levelKeys, noteLevelAnswer, readRows, replaceLessonsOf } from '../records';
 import { actorCase, decideLessons, SPECIAL_PATTERNS } from './accessRules';
 import { lessonFromRow, lessonRowCanEnter, lessonRowTitle } from './catalogRows';
 import { ActorScopedRepo } from './catalogDeps';
+import { shareInFlight } from './inFlight';
 
 const COLUMNS =
   'id, submodule_id, title, description, dyn_id, hls_url, image_url, premium, duration, views, likes, shares, created_at, updated_at, can_enter, module, formation, submodule, rn';
@@ -13,8 +14,31 @@ const UNDECIDED = { title: '', access: false, preview: false };
 export class LessonRepo extends ActorScopedRepo {
   static readonly specialPatterns = SPECIAL_PATTERNS;
 
-  /** Throws the error of any step; on failure the stored lessons stay as they were. */
-  async sync(submoduleId: string): Promise<void> {
+  /**
+   * Throws the error of any step; on failure the stored lessons stay as they were. Callers
+   * that ask while one runs for the same sub-module and actor share it. Resolves to the
+   * number of lessons stored.
+   */
+  sync(submoduleId: string): Promise<number> {
+    const ids = this.actorIds();
+    const level = levelKeys.lessons(submoduleId);
+    return shareInFlight(level + '|' + (ids.memberId || null) + '|' + (ids.visitorId || null), async () => {
+      const count = await this.syncOf(submoduleId);
+      await noteLevelAnswer(level, count);
+      return count;
+    });
+  }
+
+  /** The id of the sub-module that holds this lesson on the server, or undefined when the caller sees no such lesson. */
+  async submoduleOf(lessonId: string): Promise<string | undefined> {
+    const row = await query<{ submodule_id?: unknown } | null>(
+      this.client.from('v_lessons_with_access').select('submodule_id').eq('id', lessonId).maybeSingle(),
+    );
+    const id = row?.submodule_id;
+    return id === undefined || id === null ? undefined : String(id);
+  }
+
+  private async syncOf(submoduleId: string): Promise<number> {
     const rows = (await query<unknown[] | null>(
       this.client
         .from('v_lessons_with_access')
@@ -36,6 +60,7 @@ export class LessonRepo extends ActorScopedRepo {
     const decided = decideLessons(readable, previewMode);
     const lessons = decided.map((d) => lessonFromRow(rows[d.index], submoduleId, d));
     await this.replaceLessons(submoduleId, lessons);
+    return lessons.length;
   }
 
   /**

@@ -10,7 +10,18 @@ import { ThemeProvider } from '../core/theme/ThemeProvider';
 import { setLessonActorSource } from './lessonActor';
 import { configureLessonStats } from './LessonStatsService';
 import { SystemUi } from './SystemUi';
-import { LessonLocal, LocalDatabaseService, SubmoduleLocal, putAll, putRecord, writeTxn, type AppDatabase } from '../records';
+import {
+  LessonLocal,
+  LocalDatabaseService,
+  SubmoduleLocal,
+  levelKeys,
+  noteLevelAnswer,
+  putAll,
+  putRecord,
+  resetLevelMarksForTests,
+  writeTxn,
+  type AppDatabase,
+} from '../records';
 import { freshDatabase, lesson, submodule } from '../records/testing';
 import { captureLogs } from '../platform/log';
 
@@ -42,7 +53,13 @@ async function store(lessons: LessonLocal[], sub?: Partial<SubmoduleLocal>) {
 const lessonsOf = (n: number, over: (i: number) => Partial<LessonLocal> = () => ({})) =>
   Array.from({ length: n }, (_, i) => lesson(`l${i}`, 's1', { title: `Leçon numéro ${i}`, createdAt: 1_000 + i, ...over(i) }));
 
-async function show(sync: (id: string) => Promise<void> = async (id) => void synced.push(id)) {
+// Stands in for the repository, which notes that the server answered (here with nothing new).
+const answered = async (id: string) => {
+  synced.push(id);
+  await noteLevelAnswer(levelKeys.lessons(id), 0);
+};
+
+async function show(sync: (id: string) => Promise<void> = answered) {
   const view = render(<LessonsPage submoduleId="s1" sync={sync} openLesson={(l) => opened.push(l.id)} />, { wrapper: Router });
   await waitFor(() => {
     const t = document.body.textContent ?? '';
@@ -55,6 +72,8 @@ const rows = () => screen.queryAllByTestId('lesson-row');
 const rowState = () => rows().map((r) => [r.dataset.lessonId, r.dataset.locked, r.querySelector('[data-testid="lesson-title"]')!.textContent]);
 
 beforeEach(async () => {
+  localStorage.clear();
+  resetLevelMarksForTests();
   db = await freshDatabase();
   LocalDatabaseService.database = db;
   synced = [];
@@ -123,7 +142,7 @@ describe('LessonsPage', () => {
     const view = await show();
     expect(document.body.textContent).toContain('Aucune leçon.');
     expect(document.body.textContent).toContain('Sous-module');
-    view.rerender(<LessonsPage submoduleId="s1" sync={async (id) => void synced.push(id)} openLesson={() => undefined} />);
+    view.rerender(<LessonsPage submoduleId="s1" sync={answered} openLesson={() => undefined} />);
     await settle();
     expect(synced).toEqual(['s1']);
   });

@@ -1,7 +1,9 @@
 import { useDragScroll } from './dragScroll';
 import { useIonRouter, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
-import { LocalDatabaseService, LocalDatabaseUnavailableError, findSubmoduleById, queryLessonsOf, useWatch, type LessonLocal } from '../records';
+import { Fragment, useCallback, useRef, useState } from 'react';
+import { LocalDatabaseService, LocalDatabaseUnavailableError, findSubmoduleById, levelKeys, queryLessonsOf, useWatch, type LessonLocal } from '../records';
+import { EmptyLevel } from './CatalogStates';
+import { useLevelAnsweredEmpty, useLevelSync } from './useLevelSync';
 import LessonListItem from './LessonListItem';
 import { VideoPageBody } from './VideoPage';
 import { handOverLesson } from './lessonHandover';
@@ -80,18 +82,24 @@ export default function LessonsPage({ submoduleId, sync, openLesson }: LessonsPa
     return queryLessonsOf(db, submoduleId);
   }, [db, submoduleId], db && pageReads.lessons(db, submoduleId).key);
 
-  // One synchronisation per page state (and one per pull), whatever the caller passes on redraws.
+  // One synchronisation per page state (and one per pull, and one per retry while it
+  // fails), whatever the caller passes on redraws.
   const syncRef = useRef(sync);
   syncRef.current = sync;
   const syncLessons = useCallback(() => syncLessonsOf(submoduleId, syncRef.current), [submoduleId]);
-  useEffect(() => {
-    // The tap that opened the page may have started it already (not when a test gives its own).
-    const begun = syncRef.current ? undefined : takeStartedSync(syncKeys.lessons(submoduleId));
-    void (begun ?? syncLessons());
-  }, [syncLessons, submoduleId]);
+  // The tap that opened the page may have started it already (not when a test gives its own).
+  const { offline, refresh } = useLevelSync(
+    syncLessons,
+    () => (syncRef.current ? undefined : takeStartedSync(syncKeys.lessons(submoduleId))),
+    submoduleId,
+  );
+  const answeredEmpty = useLevelAnsweredEmpty(levelKeys.lessons(submoduleId));
 
   const subPreview = visitor ? false : (submodule.data?.preview ?? false);
-  const title = submodule.data?.title ?? 'Sous-module';
+  // Blank while the store is read, so "Sous-module" does not flash before the real title.
+  const title = submodule.status === 'loading' ? '' : (submodule.data?.title ?? 'Sous-module');
+  // Opened by its address, the page goes back to its module once its sub-module is known.
+  const parentHref = submodule.data?.moduleId ? routes.submodules(submodule.data.moduleId) : routes.formations;
 
   let body;
   // The two panes are for the list only: the spinner, an error or an empty list take the whole width.
@@ -101,9 +109,10 @@ export default function LessonsPage({ submoduleId, sync, openLesson }: LessonsPa
   else {
     const rows = lessonRows(lessons.data, { visitor, subPreview });
     listShown = rows.length > 0;
-    body = rows.length === 0
-      ? <div style={centred}>Aucune leçon.</div>
-      : (
+    body = rows.length > 0 ? null
+      : lessons.data.length > 0 || answeredEmpty ? <div style={centred} data-testid="catalog-empty">Aucune leçon.</div>
+      : <EmptyLevel answeredEmpty={false} offline={offline} />;
+    body ??= (
         <LessonList
           rows={rows}
           visitor={visitor}
@@ -153,6 +162,7 @@ export default function LessonsPage({ submoduleId, sync, openLesson }: LessonsPa
     <AppPageScaffold
       title={title}
       titleFontSize={13}
+      parentHref={parentHref}
       body={
         <>
           {!wide ? (
@@ -161,7 +171,7 @@ export default function LessonsPage({ submoduleId, sync, openLesson }: LessonsPa
               data-testid="lessons-refresher"
               onIonRefresh={async (e: CustomEvent<RefresherEventDetail>) => {
                 try {
-                  await syncLessons();
+                  await refresh();
                 } finally {
                   e.detail.complete();
                 }

@@ -1,6 +1,9 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback } from 'react';
 import { AppPageScaffold } from '../ui/AppPageScaffold';
-import { findFormationById } from '../records';
+import { findFormationById, LocalDatabaseUnavailableError } from '../records';
+import { routes } from '../core/routes';
+import { failedSync, type SyncOutcome } from './syncOutcome';
+import { useLevelSync } from './useLevelSync';
 import { useWatch } from '../records/useWatch';
 import { applyYearTemplate } from './applyYearTemplate';
 import { CentredText } from './CatalogStates';
@@ -16,14 +19,15 @@ export function ModulesPage(props: { formationId?: string }) {
   const deps = catalogPageDeps();
   const db = deps.db;
   const formation = useWatch(async () => (db ? await findFormationById(db, formationId) : undefined), [db, formationId], db && pageReads.formation(db, formationId).key);
-  const sync = useCallback(async () => {
-    if (!db) return;
-    await pageSyncs.modules(db, formationId);
-  }, [db, formationId]);
+  const sync = useCallback(
+    (): Promise<SyncOutcome> => (db ? pageSyncs.modules(db, formationId) : Promise.resolve(failedSync(new LocalDatabaseUnavailableError()))),
+    [db, formationId],
+  );
   // The tap that opened the page may have started it already.
-  useEffect(() => void (takeStartedSync(syncKeys.modules(formationId)) ?? sync()), [sync, formationId]);
+  const { offline, refresh } = useLevelSync(sync, () => takeStartedSync(syncKeys.modules(formationId)), formationId);
+  const onRefresh = useCallback(async () => void (await refresh()), [refresh]);
   // Blank until the store has answered, so "Formation" never flashes before the real title.
   const title = formation.status === 'loading' ? '' : applyYearTemplate(formation.data?.title ?? 'Formation');
-  const body = db ? <ModulesView db={db} formationId={formationId} onRefresh={sync} /> : <CentredText text={deps.problem} />;
-  return <AppPageScaffold title={title} titleFontSize={13} body={body} />;
+  const body = db ? <ModulesView db={db} formationId={formationId} onRefresh={onRefresh} offline={offline} /> : <CentredText text={deps.problem} />;
+  return <AppPageScaffold title={title} titleFontSize={13} body={body} parentHref={routes.formations} />;
 }

@@ -8,6 +8,8 @@ import { catalogPageDeps } from './pageDeps';
 import { preloadLessonPages } from './lessonPages';
 import { SubModulesView } from './SubModulesView';
 import { useRouteParams } from '../core/routeParams';
+import { routes } from '../core/routes';
+import { useLevelSync } from './useLevelSync';
 import { pageReads, pageSyncs, syncKeys, takeStartedSync } from './pagePrefetch';
 
 /** The sub-modules of one module (`moduleId`, else the route's `:moduleId`). */
@@ -20,12 +22,16 @@ export function SubModulePage(props: { moduleId?: string }) {
   const module = useWatch(async () => (db ? await findModuleById(db, moduleId) : undefined), [db, moduleId], db && pageReads.module(db, moduleId).key);
   const sync = useCallback(() => pageSyncs.submodules(moduleId), [moduleId]);
   // The tap that opened the page may have started it already.
-  useEffect(() => void (takeStartedSync(syncKeys.submodules(moduleId)) ?? sync()), [sync, moduleId]);
+  const { offline, refresh } = useLevelSync(sync, () => takeStartedSync(syncKeys.submodules(moduleId)), moduleId);
+  const onRefresh = useCallback(async () => void (await refresh()), [refresh]);
   // Its cards open the lessons page: that page's code comes meanwhile.
   useEffect(preloadLessonPages, []);
-  const body = db ? <SubModulesView db={db} moduleId={moduleId} onRefresh={sync} /> : <CentredText text={deps.problem} />;
+  const body = db ? <SubModulesView db={db} moduleId={moduleId} onRefresh={onRefresh} offline={offline} /> : <CentredText text={deps.problem} />;
   const title = module.status === 'loading' ? '' : (module.data?.title ?? 'Module');
-  return <AppPageScaffold title={title} titleFontSize={13} body={body} />;
+  // Opened by its address, the page goes back to its formation once its module is known.
+  const formationId = module.status === 'ready' ? module.data?.formationId : undefined;
+  const parentHref = formationId ? routes.modules(formationId) : routes.formations;
+  return <AppPageScaffold title={title} titleFontSize={13} body={body} parentHref={parentHref} />;
 }
 
 export { SubModulePage as SubModulesPage };

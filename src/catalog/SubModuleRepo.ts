@@ -1,9 +1,10 @@
 import { query } from '../core/BackendService';
 import { log } from '../platform/log';
-import { DB, LocalDatabaseService, readRows, type SubmoduleLocal } from '../records';
-import { actorCase, submoduleFlags } from './accessRules';
+import { DB, levelKeys, LocalDatabaseService, noteLevelAnswer, readRows, type SubmoduleLocal } from '../records';
+import { actorCase, submoduleFlags, type ActorCase } from './accessRules';
 import { submoduleFromRow } from './catalogRows';
 import { ActorScopedRepo } from './catalogDeps';
+import { shareInFlight } from './inFlight';
 
 const COLUMNS = 'id, module_id, title, description, image_url, slug_submodules, created_at, updated_at, module, formation';
 
@@ -12,11 +13,40 @@ const COLUMNS = 'id, module_id, title, description, image_url, slug_submodules, 
  * deciding in the app whether each is open or only a preview.
  */
 export class SubModuleRepo extends ActorScopedRepo {
-  /** Throws the error of any step. */
-  async sync(moduleId: string): Promise<void> {
+  /**
+   * Throws the error of any step. Callers that ask while one runs for the same module and
+   * actor share it. Resolves to the number of sub-modules stored.
+   */
+  sync(moduleId: string): Promise<number> {
     const ids = this.actorIds();
     const memberId = ids.memberId || null;
     const visitorId = ids.visitorId || null;
+    const level = levelKeys.submodules(moduleId);
+    return shareInFlight(level + '|' + memberId + '|' + visitorId, async () => {
+      const count = await this.syncOf(moduleId, memberId, visitorId);
+      await noteLevelAnswer(level, count);
+      return count;
+    });
+  }
+
+  /**
+   * Stores the one sub-module with this id with the caller's grants (a lessons page opened
+   * by its address on a store that lacks it). Throws the error of any step.
+   */
+  syncOne(submoduleId: string): Promise<number> {
+    const ids = this.actorIds();
+    const memberId = ids.memberId || null;
+    const visitorId = ids.visitorId || null;
+    return shareInFlight('submodule:' + submoduleId + '|' + memberId + '|' + visitorId, async () => {
+      const who = actorCase({ memberId, visitorId });
+      const list = await this.fetch('id', submoduleId, who, memberId, visitorId);
+      await new LocalDatabaseService(this.db).upsertSubmodules(list);
+      log('[SubModuleRepo.syncOne] ' + submoduleId + ' : ' + list.length + ' sous-module(s) enregistré(s)');
+      return list.length;
+    });
+  }
+
+  private async syncOf(moduleId: string, memberId: string | null, visitorId: string | null): Promise<number> {
     const who = actorCase({ memberId, visitorId });
     log('┌' + '─'.repeat(17) + ' SubModuleRepo.sync ' + '─'.repeat(17));
     log('│ moduleId  : ' + moduleId);
@@ -25,34 +55,46 @@ export class SubModuleRepo extends ActorScopedRepo {
     log('│ visitorId : ' + (visitorId ?? 'null'));
     log('│' + '-'.repeat(13) + ' FETCH ' + '-'.repeat(35));
 
-    const table = this.client.from('submodules');
-    let request;
-    if (who === 'member') {
-      request = table
-        .select(`${COLUMNS}, member_submodules!left(status,member_id), visitor_submodules!left(status,visitor_id)`)
-        .eq('module_id', moduleId)
-        .eq('member_submodules.member_id', memberId!);
-    } else {
-      request = table.select(`${COLUMNS}, visitor_submodules!left(status,visitor_id)`).eq('module_id', moduleId);
-      if (visitorId) request = request.eq('visitor_submodules.visitor_id', visitorId);
-    }
-    const rows = (await query<unknown[] | null>(request)) ?? [];
-    log('│ rows reçues : ' + rows.length);
-
-    const list: SubmoduleLocal[] = readRows(
-      rows,
-      (row) => {
-        const s = submoduleFromRow(row, submoduleFlags(row as Record<string, unknown>, who));
-        log('│ • ' + s.id + '  access=' + s.access + '  preview=' + s.preview);
-        return s;
-      },
-      '[SubModuleRepo.sync]',
-    );
+    const list = await this.fetch('module_id', moduleId, who, memberId, visitorId, true);
     log('│   accès complet  : ' + list.filter((s) => s.access).length);
     log('│   accès preview  : ' + list.filter((s) => s.preview).length);
     log('│   total reçus    : ' + list.length);
     await new LocalDatabaseService(this.db).upsertSubmodules(list);
     log('│   ✓ upsert ' + DB + ' (count = ' + list.length + ')');
     log('└' + '─'.repeat(55));
+    return list.length;
+  }
+
+  /** The sub-modules whose `column` is `value`, with the caller's grants, read before anything is stored. */
+  private async fetch(
+    column: 'module_id' | 'id',
+    value: string,
+    who: ActorCase,
+    memberId: string | null,
+    visitorId: string | null,
+    boxLog = false,
+  ): Promise<SubmoduleLocal[]> {
+    const table = this.client.from('submodules');
+    let request;
+    if (who === 'member') {
+      request = table
+        .select(`${COLUMNS}, member_submodules!left(status,member_id), visitor_submodules!left(status,visitor_id)`)
+        .eq(column, value)
+        .eq('member_submodules.member_id', memberId!);
+    } else {
+      request = table.select(`${COLUMNS}, visitor_submodules!left(status,visitor_id)`).eq(column, value);
+      if (visitorId) request = request.eq('visitor_submodules.visitor_id', visitorId);
+    }
+    const rows = ((await query<unknown[] | null>(request)) ?? []) as Record<string, unknown>[];
+    if (boxLog) log('│ rows reçues : ' + rows.length);
+    return readRows(
+      rows,
+      (row) => {
+        const s = submoduleFromRow(row, submoduleFlags(row as Record<string, unknown>, who));
+        if (boxLog) log('│ • ' + s.id + '  access=' + s.access + '  preview=' + s.preview);
+        return s;
+      },
+      '[SubModuleRepo.sync]',
+    );
   }
 }

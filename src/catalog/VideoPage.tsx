@@ -16,6 +16,9 @@ import { useViewport } from './useViewport';
 import { useDragScroll } from './dragScroll';
 import { developerLog, log, logStack } from '../platform/log';
 import { useRouteParams } from '../core/routeParams';
+import { routes } from '../core/routes';
+import { fetchLesson } from './lessonSync';
+import { NOT_DOWNLOADED_TEXT } from './CatalogStates';
 
 /** The developer log's entry of the page (name "VideoPage", level 1000). */
 function pageLog(message: string, err: unknown): void {
@@ -119,17 +122,24 @@ export default function VideoPage({ lesson }: { lesson: LessonLocal }) {
     <AppPageScaffold
       title={lesson.title}
       titleFontSize={13}
+      parentHref={routes.lessons(lesson.submoduleId)}
       startAfter={started.promise}
       body={<VideoPageBody key={lesson.id} lesson={lesson} onVideoStarted={started.done} />}
     />
   );
 }
 
-type RouteLesson = { status: 'loading' } | { status: 'ready'; lesson: LessonLocal } | { status: 'missing' } | { status: 'error'; error: unknown };
+type RouteLesson =
+  | { status: 'loading' }
+  | { status: 'ready'; lesson: LessonLocal }
+  | { status: 'missing' }
+  | { status: 'offline' }
+  | { status: 'error'; error: unknown };
 
 /**
  * `/lessons/:lessonId`: the lesson handed over by the lessons page in the route's state,
- * or, when the page is opened without it (a reload), the stored lesson with that id.
+ * or, when the page is opened without it (a reload), the stored lesson with that id, taken
+ * from the server first when the store lacks it.
  */
 export function VideoPageRoute() {
   const { lessonId = '' } = useRouteParams<'lessonId'>();
@@ -144,10 +154,19 @@ export function VideoPageRoute() {
       return;
     }
     let alive = true;
-    findLessonById(db, lessonId).then(
-      (l) => alive && setFound(l ? { status: 'ready', lesson: l } : { status: 'missing' }),
-      (error) => alive && setFound({ status: 'error', error }),
-    );
+    const stored = () => findLessonById(db, lessonId);
+    stored()
+      .then(async (l): Promise<RouteLesson> => {
+        if (l) return { status: 'ready', lesson: l };
+        const outcome = await fetchLesson(lessonId);
+        if (!outcome.ok && outcome.offline) return { status: 'offline' };
+        const taken = await stored();
+        return taken ? { status: 'ready', lesson: taken } : { status: 'missing' };
+      })
+      .then(
+        (next) => alive && setFound(next),
+        (error) => alive && setFound({ status: 'error', error }),
+      );
     return () => {
       alive = false;
     };
@@ -159,9 +178,16 @@ export function VideoPageRoute() {
     <AppPageScaffold
       title="Leçon"
       titleFontSize={13}
+      parentHref={routes.formations}
       body={
         <div style={centred}>
-          {found.status === 'loading' ? <IonSpinner /> : found.status === 'missing' ? 'Leçon introuvable.' : 'Erreur : ' + String(found.error)}
+          {found.status === 'loading'
+            ? <IonSpinner />
+            : found.status === 'missing'
+              ? 'Leçon introuvable.'
+              : found.status === 'offline'
+                ? NOT_DOWNLOADED_TEXT
+                : 'Erreur : ' + String(found.error)}
         </div>
       }
     />

@@ -41,7 +41,7 @@ const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
 it.each([
   ['the lesson handed over in the route state', { pathname: '/lessons/l1', state: { lesson: { ...lesson('l1', 's1', { description: 'Depuis la liste' }) } } }, 'Depuis la liste'],
   ['the stored lesson when opened without state', '/lessons/l2', 'Depuis la base'],
-  ['a text when the lesson is not stored', '/lessons/absente', 'Leçon introuvable.'],
+  ['a text when the lesson is not stored and the server is out of reach', '/lessons/absente', "Ce contenu n'a pas encore été téléchargé."],
 ])('shows %s', async (_name, entry, text) => {
   await writeTxn(() => putAll(LessonLocal.desc, [lesson('l2', 's1', { description: 'Depuis la base' })]), db);
   const view = open(entry);

@@ -18,8 +18,10 @@ import {
   type AppDatabase,
 } from '../records';
 import { KEPT_MS, now, seedRead, type SeedRead } from '../records/watchSeeds';
+import { FormationRepo } from './FormationRepo';
 import { ModuleRepo } from './ModuleRepo';
 import { SubModuleRepo } from './SubModuleRepo';
+import { failedSync, type SyncOutcome } from './syncOutcome';
 
 export const pageReads = {
   /** The modules page's title. */
@@ -35,20 +37,42 @@ export const pageReads = {
 
 /** The synchronisation each page starts, failures logged as the page logs them. */
 export const pageSyncs = {
-  modules: async (db: AppDatabase, formationId: string): Promise<void> => {
-    await new ModuleRepo(new LocalDatabaseService(db)).sync(formationId).catch((e) => log('Sync modules failed: ' + String(e)));
+  modules: async (db: AppDatabase, formationId: string): Promise<SyncOutcome> => {
+    const local = new LocalDatabaseService(db);
+    try {
+      // A page opened by its address on a store that lacks its formation takes it too: its title.
+      const title = findFormationById(db, formationId)
+        .then((f) => (f ? undefined : new FormationRepo(local).sync()))
+        .catch((e: unknown) => log('Sync modules failed: ' + String(e)));
+      const outcome = await new ModuleRepo(local).sync(formationId);
+      await title;
+      return outcome;
+    } catch (e) {
+      log('Sync modules failed: ' + String(e));
+      return failedSync(e);
+    }
   },
   // The repository throws its failures; the page logs them, and a pull still completes.
-  submodules: async (moduleId: string): Promise<void> => {
+  submodules: async (moduleId: string): Promise<SyncOutcome> => {
     try {
-      await new SubModuleRepo().sync(moduleId);
+      const db = LocalDatabaseService.database;
+      // A page opened by its address on a store that lacks its module takes it too: its title.
+      const title =
+        db &&
+        findModuleById(db, moduleId)
+          .then((m) => (m ? undefined : new ModuleRepo(new LocalDatabaseService(db)).syncOne(moduleId)))
+          .catch((e: unknown) => log('Sync submodules failed: ' + String(e)));
+      const count = await new SubModuleRepo().sync(moduleId);
+      await title;
+      return { ok: true, count };
     } catch (e) {
       log('Sync submodules failed: ' + String(e));
+      return failedSync(e);
     }
   },
   // In the lessons pages' chunk, loaded ahead by the sub-modules page: once it is there, the
   // request leaves at once, without waiting for the module loader.
-  lessons: async (submoduleId: string): Promise<void> => (lessonSync ?? (await loadLessonSync())).syncLessonsOf(submoduleId),
+  lessons: async (submoduleId: string): Promise<SyncOutcome> => (lessonSync ?? (await loadLessonSync())).syncLessonsOf(submoduleId),
 };
 
 let lessonSync: typeof import('./lessonSync') | undefined;
@@ -58,9 +82,9 @@ export function loadLessonSync(): Promise<typeof import('./lessonSync')> {
 }
 
 // A page's synchronisation started by its tap waits `KEPT_MS` at most for its page.
-const started = new Map<string, { at: number; run: Promise<void> }>();
+const started = new Map<string, { at: number; run: Promise<SyncOutcome> }>();
 
-function begin(key: string, run: () => Promise<void>): void {
+function begin(key: string, run: () => Promise<SyncOutcome>): void {
   const t = now();
   for (const [k, s] of started) if (t - s.at > KEPT_MS) started.delete(k);
   started.set(key, { at: t, run: run() });
@@ -70,7 +94,7 @@ function begin(key: string, run: () => Promise<void>): void {
  * The synchronisation that the tap opening this page has already started (`key` as in
  * `syncKeys`), taken over once by the page; undefined when there is none.
  */
-export function takeStartedSync(key: string): Promise<void> | undefined {
+export function takeStartedSync(key: string): Promise<SyncOutcome> | undefined {
   const s = started.get(key);
   started.delete(key);
   return s && now() - s.at <= KEPT_MS ? s.run : undefined;
@@ -98,16 +122,16 @@ export function primeCataloguePage(path: string): void {
     const formationId = id;
     seedRead(pageReads.formation(db, formationId));
     seedRead(pageReads.modules(db, formationId));
-    begin(syncKeys.modules(formationId), () => pageSyncs.modules(db, formationId).then(() => seedRead(pageReads.modules(db, formationId))));
+    begin(syncKeys.modules(formationId), () => pageSyncs.modules(db, formationId).then((o) => (seedRead(pageReads.modules(db, formationId)), o)));
   } else if ((id = idAfter(routes.submodules(''), path)) !== undefined) {
     const moduleId = id;
     seedRead(pageReads.module(db, moduleId));
     seedRead(pageReads.submodules(db, moduleId));
-    begin(syncKeys.submodules(moduleId), () => pageSyncs.submodules(moduleId).then(() => seedRead(pageReads.submodules(db, moduleId))));
+    begin(syncKeys.submodules(moduleId), () => pageSyncs.submodules(moduleId).then((o) => (seedRead(pageReads.submodules(db, moduleId)), o)));
   } else if ((id = idAfter(routes.lessons(''), path)) !== undefined) {
     const submoduleId = id;
     seedRead(pageReads.submodule(db, submoduleId));
     seedRead(pageReads.lessons(db, submoduleId));
-    begin(syncKeys.lessons(submoduleId), () => pageSyncs.lessons(submoduleId).then(() => seedRead(pageReads.lessons(db, submoduleId))));
+    begin(syncKeys.lessons(submoduleId), () => pageSyncs.lessons(submoduleId).then((o) => (seedRead(pageReads.lessons(db, submoduleId)), o)));
   }
 }

@@ -144,11 +144,13 @@ describe('SubModulePage', () => {
     expect(screen.getByTestId('submodule-card').dataset.mark).toBe('preview');
   });
 
-  it('"Module" when none is stored; a failed synchronisation is only logged', async () => {
+  it('"Module" when none is stored; a failed synchronisation is only logged, and the list waits for an answer', async () => {
     BackendService.publishForTests(backendClient({ url: backend().url, anonKey: 'pas-une-cle' }));
     render(<SubModulePage moduleId="inconnu" />);
     await waitFor(() => expect(screen.getByTestId('page-title').textContent).toBe('Module'));
     await waitFor(() => expect(logs.lines.some((l) => l.startsWith('Sync submodules failed: '))).toBe(true));
-    expect(screen.getByTestId('catalog-empty').textContent).toBe('Aucun sous-module accessible.');
+    // A refusal is no answer about the list: no empty text, and no offline text either.
+    expect(screen.getByTestId('catalog-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('catalog-empty')).toBeNull();
   });
 });

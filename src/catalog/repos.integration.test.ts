@@ -156,14 +156,35 @@ describe('FormationRepo and ModuleRepo', () => {
   it('log a failed request with its error and resolve, leaving the store as it was', async () => {
     const local = new LocalDatabaseService(db);
     await new FormationRepo(local, actors.member.client).sync();
-    await expect(new FormationRepo(local, offlineClient()).sync()).resolves.toBeUndefined();
+    await expect(new FormationRepo(local, offlineClient()).sync()).resolves.toEqual({ ok: false, offline: true });
     expect(logs.lines.find((l) => l.startsWith('[FormationRepo.sync] Error syncing formations: '))).toContain(
       'Connexion impossible (hors-ligne ?)',
     );
-    await expect(new ModuleRepo(local, refusedClient()).sync(F1)).resolves.toBeUndefined();
+    await expect(new ModuleRepo(local, refusedClient()).sync(F1)).resolves.toEqual({ ok: false, offline: false });
     expect(logs.lines.some((l) => l.startsWith(`[ModuleRepo.sync] Error syncing modules for formation ${F1}: `))).toBe(true);
     expect(await stored(FormationLocal.desc)).toHaveLength(2);
     expect(logs.lines.some((l) => / formations synced\./.test(l) && l.includes(' 0 '))).toBe(false);
+  });
+
+  it('share one request between the synchronisations of one level that overlap; a later one sends its own', async () => {
+    const urls: string[] = [];
+    const client = withUrlLog(actors.member.client, urls);
+    const local = new LocalDatabaseService(db);
+    const count = (view: string) => urls.filter((u) => u.includes('/' + view + '?')).length;
+    // The page's start, a reconnection and an initialisation that sent its request early, all at once.
+    const early = new FormationRepo(local, client).send();
+    const outcomes = await Promise.all([new FormationRepo(local, client).sync(), new FormationRepo(local, client).sync(), early()]);
+    expect(count('v_formations_with_access')).toBe(1);
+    expect(outcomes.map((o) => o.ok)).toEqual([true, true, true]);
+    await new FormationRepo(local, client).sync();
+    expect(count('v_formations_with_access')).toBe(2);
+
+    await Promise.all([new ModuleRepo(local, client).sync(F1), new ModuleRepo(local, client).sync(F1), new ModuleRepo(local, client).sync(F2)]);
+    expect(count('v_modules_with_access')).toBe(2);
+    const lessons = () => new LessonRepo({ client, db, actorIds: () => actors.member.ids }).sync(S1);
+    const subs = () => new SubModuleRepo({ client, db, actorIds: () => actors.member.ids }).sync(M1);
+    await Promise.all([lessons(), lessons(), subs(), subs()]);
+    expect([count('v_lessons_with_access'), count('submodules')]).toEqual([1, 1]);
   });
 
   it('throw without a backend client, before any request', async () => {

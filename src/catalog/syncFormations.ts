@@ -6,10 +6,13 @@ import { FormationRepo } from './FormationRepo';
  * One synchronisation of the formations over the opened local database, as the current
  * actor's initialisation runs it at its end: failures are logged by the repository; only a
  * missing local database or backend client throws. A start of the app waits for it, so its
- * request is bounded and tried once.
+ * request is bounded and tried once. One already running (the page's, another
+ * initialisation's) is joined rather than sent again.
  */
 export function syncFormations(): Promise<void> {
-  return startRepo().sync();
+  return startRepo()
+    .sync()
+    .then(() => undefined);
 }
 
 /**
@@ -18,7 +21,8 @@ export function syncFormations(): Promise<void> {
  * stores at its end). Throws, as `syncFormations` does, without a local database or client.
  */
 export function sendFormationsSync(): () => Promise<void> {
-  return startRepo().send();
+  const store = startRepo().send();
+  return () => store().then(() => undefined);
 }
 
 function startRepo(): FormationRepo {

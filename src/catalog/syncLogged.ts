@@ -1,6 +1,7 @@
 import { query, type CallOptions } from '../core/BackendService';
 import { log } from '../platform/log';
 import { readRows } from '../records/readRows';
+import { failedSync, type SyncOutcome } from './syncOutcome';
 
 type ListRequest = Parameters<typeof query<unknown[] | null>>[0];
 
@@ -22,9 +23,9 @@ export interface LoggedSync<T> {
 /**
  * Fetches a list, reads every row before anything is written (a row that cannot be read
  * is logged and left out), then stores the rest. Resolves after success and after every
- * failure, which is logged.
+ * failure, which is logged, telling which it was.
  */
-export function syncLogged<T>(s: LoggedSync<T>): Promise<void> {
+export function syncLogged<T>(s: LoggedSync<T>): Promise<SyncOutcome> {
   return storeLogged(s, sendLogged(s));
 }
 
@@ -41,14 +42,16 @@ export function sendLogged<T>(s: LoggedSync<T>): Promise<unknown[] | null> {
 }
 
 /** Reads every readable row of an answer before anything is written, stores them, and logs the outcome. */
-export async function storeLogged<T>(s: LoggedSync<T>, answer: Promise<unknown[] | null>): Promise<void> {
+export async function storeLogged<T>(s: LoggedSync<T>, answer: Promise<unknown[] | null>): Promise<SyncOutcome> {
   try {
     const rows = await answer;
     const list = readRows(rows, (r) => s.read(r), s.tag);
     await s.store(list);
     log(s.done(list.length));
+    return { ok: true, count: list.length };
   } catch (err) {
     log(s.failed + String(err) + '\n' + stackOf(err));
+    return failedSync(err);
   }
 }
 

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../platform/log';
-import { LocalDatabaseService, type AppDatabase } from '../records';
+import { levelKeys, LocalDatabaseService, noteLevelAnswer, resetLevelMarksForTests, type AppDatabase } from '../records';
 import { formation, freshDatabase, moduleRec, submodule } from '../records/testing';
 import { FormationsView } from './FormationsView';
 import { ModulesView } from './ModulesView';
@@ -11,6 +11,8 @@ import { SubModulesView } from './SubModulesView';
 let db: AppDatabase;
 let local: LocalDatabaseService;
 beforeEach(async () => {
+  localStorage.clear();
+  resetLevelMarksForTests();
   db = await freshDatabase();
   local = new LocalDatabaseService(db);
   setWidth(390);
@@ -90,6 +92,11 @@ describe('formations view', () => {
 describe('modules view', () => {
   it('"Aucun module trouvé." when empty, then the modules of its formation only, with "—" and locks', async () => {
     render(<ModulesView db={db} formationId="f1" onRefresh={async () => {}} />);
+    // Nothing stored and no answer yet: its answer is coming.
+    await screen.findByTestId('catalog-spinner');
+    await act(() => noteLevelAnswer(levelKeys.modules('f2'), 0));
+    expect(screen.queryByTestId('catalog-empty')).toBeNull();
+    await act(() => noteLevelAnswer(levelKeys.modules('f1'), 0));
     expect((await screen.findByTestId('catalog-empty')).textContent).toBe('Aucun module trouvé.');
     await act(() =>
       local.upsertModules([
@@ -112,10 +119,40 @@ describe('modules view', () => {
   });
 });
 
+describe('a level with nothing stored', () => {
+  const NOT_DOWNLOADED = "Ce contenu n'a pas encore été téléchargé. Connectez-vous à Internet pour l'afficher.";
+
+  it.each([
+    ['never answered, server reachable', false, false, 'catalog-spinner', undefined],
+    ['never answered, server out of reach', false, true, 'catalog-offline', NOT_DOWNLOADED],
+    ['answered empty, server out of reach', true, true, 'catalog-empty', 'Aucun sous-module accessible.'],
+  ] as const)('%s', async (_, answered, offline, testId, text) => {
+    if (answered) await noteLevelAnswer(levelKeys.submodules('m9'), 0);
+    render(<SubModulesView db={db} moduleId="m9" onRefresh={async () => {}} offline={offline} />);
+    const shown = await screen.findByTestId(testId);
+    if (text) expect(shown.textContent).toBe(text);
+  });
+
+  it('an empty answer is still known after a restart, and a later answer with records forgets it', async () => {
+    await noteLevelAnswer(levelKeys.modules('f7'), 0);
+    resetLevelMarksForTests(); // a new process: the marks are read again from the preferences
+    render(<ModulesView db={db} formationId="f7" onRefresh={async () => {}} offline />);
+    expect((await screen.findByTestId('catalog-empty')).textContent).toBe('Aucun module trouvé.');
+    await act(() => noteLevelAnswer(levelKeys.modules('f7'), 2));
+    expect((await screen.findByTestId('catalog-offline')).textContent).toBe(NOT_DOWNLOADED);
+  });
+
+  it('the formations keep their spinner while empty, and say when they were never downloaded offline', async () => {
+    render(<FormationsView db={db} onRefresh={async () => {}} offline />);
+    expect((await screen.findByTestId('catalog-offline')).textContent).toBe(NOT_DOWNLOADED);
+  });
+});
+
 describe('sub-modules view', () => {
   it('marks open, preview and locked cards, logs its stream, and "Aucun sous-module accessible." when empty', async () => {
     const logs = captureLogs();
     try {
+      await noteLevelAnswer(levelKeys.submodules('m1'), 0);
       const { unmount } = render(<SubModulesView db={db} moduleId="m1" onRefresh={async () => {}} />);
       expect((await screen.findByTestId('catalog-empty')).textContent).toBe('Aucun sous-module accessible.');
       await waitFor(() => expect(logs.lines).toContain('📄 Stream update → 0 sub(s)'));

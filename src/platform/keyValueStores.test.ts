@@ -18,6 +18,7 @@ describe('preferences', () => {
   test('keys are named exactly', () => {
     expect(Object.values(PREF)).toEqual([
       'device_id', 'visitor_id', 'visitor_firstName', 'visitor_phone', 'theme_mode', 'update_recommend_first_date', 'unread_foreground', 'last_actor',
+      'catalogue_empty_levels',
     ]);
   });
 

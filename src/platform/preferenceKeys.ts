@@ -24,6 +24,11 @@ export const PREF = {
    * keeps the local store; absent → nobody known yet. Kept at logout.
    */
   lastActor: 'last_actor',
+  /**
+   * Text (JSON list): the catalogue levels whose last answer from the server was empty, so
+   * that their empty list is told as such, offline too. Emptied with the local store.
+   */
+  emptyCatalogueLevels: 'catalogue_empty_levels',
 } as const;
 
 export type PrefKey = (typeof PREF)[keyof typeof PREF];

@@ -1,4 +1,5 @@
 import type { AppDatabase } from './AppDatabase';
+import { forgetLevelMarks } from './levelMarks';
 import { LocalDatabaseService } from './LocalDatabaseService';
 import { writeTxn } from './writeTxn';
 
@@ -7,4 +8,6 @@ export async function clearLocalDatabase(db: AppDatabase = LocalDatabaseService.
   await writeTxn(async () => {
     for (const table of db.tables) await table.clear();
   }, db);
+  // What the server answered about the emptied lists no longer describes the store.
+  await forgetLevelMarks();
 }

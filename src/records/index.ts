@@ -41,3 +41,4 @@ export { InboxLocalStore } from './InboxLocalStore';
 export { Formation } from './Formation';
 export { Module } from './Module';
 export { SubModule } from './SubModule';
+export * from './levelMarks';

@@ -19,6 +19,8 @@ export interface ScaffoldNavigation {
   goBack(): void;
   /** Replaces the shown page with the visitor sign-up. */
   replaceWithVisitorSignup(): void;
+  /** Replaces the shown page with the page at `path`, as a step back (a page opened by its address going up). */
+  backTo?(path: string): void;
 }
 
 export const ScaffoldNavigationContext = createContext<ScaffoldNavigation | null>(null);
@@ -31,6 +33,7 @@ function useIonNavigation(): ScaffoldNavigation {
     canGoBack: () => router.canGoBack(),
     goBack: () => router.goBack(),
     replaceWithVisitorSignup: () => router.push(VISITOR_SIGNUP_PATH, 'forward', 'replace'),
+    backTo: (path) => router.push(path, 'back', 'replace'),
   };
 }
 
@@ -66,6 +69,8 @@ export interface AppPageScaffoldProps {
    * page whose first moments are busy (a video starting) lets it come afterwards.
    */
   startAfter?: Promise<unknown>;
+  /** Where the back arrow leads when there is no page to go back to (a page opened by its address). */
+  parentHref?: string;
 }
 
 /** The longest the frame's own start waits for its page's `startAfter`. */
@@ -75,7 +80,7 @@ const START_AFTER_MAX_MS = 3000;
  * The frame of the catalogue pages: app bar (title, unread badge, theme toggle, menu),
  * drawer with the user, and the join sheet. Works out who the user is when shown.
  */
-export function AppPageScaffold({ title, body, titleFontSize, startAfter }: AppPageScaffoldProps) {
+export function AppPageScaffold({ title, body, titleFontSize, startAfter, parentHref }: AppPageScaffoldProps) {
   const given = useContext(ScaffoldNavigationContext);
   const ionNav = useIonNavigation();
   const nav = given ?? ionNav;
@@ -84,15 +89,21 @@ export function AppPageScaffold({ title, body, titleFontSize, startAfter }: AppP
   // Every navigation gives the router a new state: only this part follows it, and the
   // frame below is drawn again only when what it shows changes (a page under the shown
   // one is not drawn again by each navigation above it).
-  return <ScaffoldFrame title={title} body={body} titleFontSize={titleFontSize} startAfter={startAfter} canGoBack={nav.canGoBack()} navRef={navRef} />;
+  const canGoBack = nav.canGoBack();
+  const upHref = !canGoBack && nav.backTo ? parentHref : undefined;
+  return (
+    <ScaffoldFrame title={title} body={body} titleFontSize={titleFontSize} startAfter={startAfter} canGoBack={canGoBack || upHref !== undefined} upHref={upHref} navRef={navRef} />
+  );
 }
 
 interface ScaffoldFrameProps extends AppPageScaffoldProps {
   canGoBack: boolean;
+  /** Set when the back arrow leads up to this address rather than back in the history. */
+  upHref?: string;
   navRef: { readonly current: ScaffoldNavigation };
 }
 
-const ScaffoldFrame = memo(function ScaffoldFrame({ title, body, titleFontSize, startAfter, canGoBack, navRef }: ScaffoldFrameProps) {
+const ScaffoldFrame = memo(function ScaffoldFrame({ title, body, titleFontSize, startAfter, canGoBack, upHref, navRef }: ScaffoldFrameProps) {
   const renderDrawer = useContext(ScaffoldDrawerContext) ?? renderAppDrawer;
   const [unreadCount, setUnreadCount] = useState(0);
   const [joinSheetVisible, setJoinSheetVisible] = useState(false);
@@ -200,7 +211,11 @@ const ScaffoldFrame = memo(function ScaffoldFrame({ title, body, titleFontSize, 
 
   const chatLinkRef = useRef(chatLink);
   chatLinkRef.current = chatLink;
-  const onBack = useCallback(() => navRef.current.goBack(), [navRef]);
+  const onBack = useCallback(() => {
+    const nav = navRef.current;
+    if (upHref !== undefined && !nav.canGoBack() && nav.backTo) nav.backTo(upHref);
+    else nav.goBack();
+  }, [navRef, upHref]);
   const onBadge = useCallback(() => void chatLinkRef.current.confirmAndOpenChatLink(), []);
   const onMenuRef = useRef(openMenu);
   onMenuRef.current = openMenu;
