@@ -34,3 +34,15 @@ export function statusForSqlState(code: string, authenticated: boolean): number 
   }
   return 400;
 }
+
+/** A refusal, answered as the file store answers one. */
+export class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    readonly statusCode: string,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { type CallerContext, type Db, isPgError, setCaller } from './db.js';
-import { ApiError } from './errors.js';
+import { ApiError, StorageError } from './errors.js';
 import type { HttpResult } from './rest.js';
 import { readBody } from './body.js';
 import { StorageListing } from './storageList.js';
@@ -22,16 +22,6 @@ interface Bucket {
   allowed_mime_types: string[] | null;
 }
 
-class StorageError extends Error {
-  constructor(
-    readonly status: number,
-    readonly statusCode: string,
-    readonly error: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 const MIME_BY_EXT: Record<string, string> = {
   m3u8: 'application/vnd.apple.mpegurl',

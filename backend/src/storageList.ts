@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { StorageError } from './errors.js';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { IncomingMessage } from 'node:http';
 import { type CallerContext, type Db, type Tx, setCaller } from './db.js';
@@ -21,17 +22,6 @@ export interface KeyRules {
   mimeOf(name: string): string;
 }
 
-/** A refusal, answered as the file store answers one. */
-class StorageError extends Error {
-  constructor(
-    readonly status: number,
-    readonly statusCode: string,
-    readonly error: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /** One entry of a listing: a file, or a folder (every field but the name null). */
 interface Entry {
