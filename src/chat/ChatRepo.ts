@@ -93,6 +93,8 @@ export class ChatRepo implements SyncedConversation, WatchedConversation {
   private knownIds: { convId: string; ids: { visitorId?: string; memberId?: string } } | undefined;
   /** The move to the conversation the server gave, while it runs. */
   private switching: Promise<void> | undefined;
+  /** Set by `dispose`: answers still arriving are stored, but no channel is opened any more. */
+  private disposed = false;
 
   private constructor(
     private readonly client: SupabaseClient,
@@ -303,6 +305,10 @@ export class ChatRepo implements SyncedConversation, WatchedConversation {
 
   /** Listens to the inserts of the conversation; a failure to open retries after 2…64 s. Returns at once. */
   watchConversation(attempt = 0): void {
+    if (this.disposed) {
+      log('🚫 [realtime] dépôt fermé – conv:' + this._convId + ' non ouvert');
+      return;
+    }
     this.watcher.watch(attempt);
   }
 
@@ -316,13 +322,14 @@ export class ChatRepo implements SyncedConversation, WatchedConversation {
    * not listening (an outage, the gap before the first join) is fetched and shown.
    */
   rejoined(convId: string): void {
-    if (!this.syncer.done) return;
+    if (!this.syncer.done || this.disposed) return;
     log('🔁 [realtime] conv:' + convId + ' abonné → rattrapage');
     void this.sync(this._channel, false, true);
   }
 
   /** Called when the screen goes: the channel and the outbox's deliveries are released. */
   dispose(): void {
+    this.disposed = true;
     this.stopRealtime();
     this.deliveries.cancel();
   }

@@ -101,15 +101,43 @@ export class ChatLocalStore {
   }
 
   /**
-   * A reset of one conversation in one write transaction: its synchronised copies are
-   * dropped (unsent ones stay), then `list` is stored as `upsertAll` does. Nothing written
-   * in between (a realtime row) can be lost to the purge. Returns the messages written.
+   * A reset of one conversation in one write transaction: of the synchronised copies that
+   * were stored when its request started (`known`), those the answer proves gone are
+   * dropped, then `list` is stored as `upsertAll` does. Whatever was written after the
+   * request started (a realtime row, a send) was not read and stays; so do unsent messages.
+   * When the answer is a full page (`full`), copies older than its oldest row are not in
+   * what it read and stay too. Returns the messages written.
    */
-  async replaceConversation(convId: string, list: readonly ChatMessageLocal[]): Promise<ChatMessageLocal[]> {
+  async replaceConversation(
+    convId: string,
+    list: readonly ChatMessageLocal[],
+    known: ReadonlySet<string>,
+    full = false,
+  ): Promise<ChatMessageLocal[]> {
     return writeTxn(async () => {
-      await this.purgeInTxn(convId);
+      const answered = new Set(list.map((m) => m.id));
+      let oldest: EpochMicros | null = null;
+      if (full) for (const m of list) if (m.createdAt !== null && (oldest === null || m.createdAt < oldest)) oldest = m.createdAt;
+      const gone = [...known].filter((id) => !answered.has(id));
+      if (gone.length > 0) {
+        await this.table
+          .where('id')
+          .anyOf(gone)
+          .filter((r) => r.convId === convId && r.synced !== false && (oldest === null || (typeof r.createdAt === 'number' && r.createdAt >= oldest)))
+          .delete();
+      }
       return this.upsertInTxn(list);
     }, this.db);
+  }
+
+  /** The ids of the conversation's synchronised copies, as stored now. */
+  async syncedIdsOf(convId: string): Promise<Set<string>> {
+    const rows = await this.table
+      .where('convId')
+      .equals(convId)
+      .filter((r) => r.synced !== false)
+      .toArray();
+    return new Set(rows.map((r) => r.id as string));
   }
 
   private async upsertInTxn(list: readonly ChatMessageLocal[]): Promise<ChatMessageLocal[]> {
