@@ -410,6 +410,29 @@ describe('a sync against what happens meanwhile', () => {
   });
 });
 
+describe('a reply the server refuses', () => {
+  test('is stored unsent with the server\'s French reason, told on the refusals, and tried again by the resend loop', async () => {
+    const { convId } = await visitorConversation(['Bonjour']);
+    const stranger = randomUUID();
+    await svc.from('visitors').insert({ id: stranger, first_name: 'Autre', phone: '+33622222222' }).throwOnError();
+    // the phone's copy names another visitor than the conversation's
+    await store().upsertAll([Object.assign(new ChatMessageLocal(), { id: randomUUID(), convId, channel: 'visitors', sender: 'user', senderRole: 'visitor', visitorId: stranger, type: 'text', text: 'ancien', createdAt: 1, updatedAt: 1 })]);
+    const repo = await ChatRepo.openConversation('visitors', convId);
+    repo.stopRealtime();
+    const refusals: { id: string; reason: string }[] = [];
+    repo.refusals.listen((r) => refusals.push({ id: r.record.id, reason: r.reason }));
+    const id = randomUUID();
+    await repo.send(id, 'Réponse refusée', 'text');
+    const reason = 'Identifiants différents de ceux de la conversation';
+    expect(refusals).toEqual([{ id, reason }]);
+    expect(await store().findById(id)).toMatchObject({ synced: false, fromUser: true, text: 'Réponse refusée' });
+    expect((await repo.outgoingOf([id])).get(id)).toMatchObject({ refusal: reason });
+    expect(await serverRow(id)).toEqual([]);
+    expect(repo.resendArmed).toBe(true);
+    repo.dispose();
+  });
+});
+
 describe('rules', () => {
   test.each([
     ['assistant', 'v', 'm', 'members'],
