@@ -253,6 +253,38 @@ describe('inbox realtime', () => {
     inbox.dispose();
   });
 
+  test('a label, an unread count and a name changed on the server without a new message reach the stored summary; a conversation not held stays out', async () => {
+    const held = await visitorMessage('Déjà là');
+    const other = await visitorMessage('Jamais tiré');
+    const inbox = new InboxSync();
+    await inbox.sync('visitors');
+    await LocalDatabaseService.database!.inboxConversationLocals.where('id').equals(other).delete();
+    inbox.watch();
+    const client = BackendService.client!;
+    await until(() => client.getChannels().find((c) => c.topic === 'realtime:public:chat_messages' && c.state === 'joined'));
+    const mark = logs.lines.length;
+    const { data: label } = await svc.from('chat_labels').insert({ name: 'Prioritaire', color: 'C62828' }).select('id').single().throwOnError();
+    await svc.from('chat_conversations').update({ label_id: label!.id, unread_count: 5 }).in('id', [held, other]).throwOnError();
+    const { data: conv } = await svc.from('chat_conversations').select('visitor_id').eq('id', held).single().throwOnError();
+    await svc.from('visitors').update({ first_name: 'Inès B.' }).eq('id', conv!.visitor_id).throwOnError();
+    await backend().flushRealtime();
+    await until(() => clock.pending > 0);
+    clock.advance(600);
+    await until(async () => (await stored()).find((c) => c.id === held)?.displayName === 'Inès B.');
+    expect((await stored()).find((c) => c.id === held)).toMatchObject({ labelName: 'Prioritaire', labelColorHex: 'C62828', unreadCount: 5, lastText: 'Déjà là' });
+    expect((await stored()).some((c) => c.id === other)).toBe(false);
+    // read by id: no channel was pulled for it
+    expect(logs.lines.slice(mark).filter((l) => l.startsWith('🔃 [InboxSync] debouncedSync'))).toEqual([]);
+
+    // a new label name reaches it too
+    await svc.from('chat_labels').update({ name: 'Urgent' }).eq('id', label!.id).throwOnError();
+    await backend().flushRealtime();
+    await until(() => clock.pending > 0);
+    clock.advance(600);
+    await until(async () => (await stored()).find((c) => c.id === held)?.labelName === 'Urgent');
+    inbox.dispose();
+  });
+
   test('a message written on the server reaches the stored inbox through the channel', async () => {
     const inbox = new InboxSync();
     inbox.watch();

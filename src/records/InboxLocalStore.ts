@@ -16,8 +16,9 @@ export class InboxLocalStore {
    * stored one is replaced, under its local key, when the incoming last time is the same
    * or later (so a changed count, label or name with no new message still shows), and
    * kept when it is newer. The stored summaries are looked up together. Nothing is deleted.
+   * With `onlyHeld`, a conversation not stored is left out.
    */
-  async upsertConversations(list: readonly InboxConversationLocal[]): Promise<void> {
+  async upsertConversations(list: readonly InboxConversationLocal[], opts: { onlyHeld?: boolean } = {}): Promise<void> {
     for (const c of list) {
       if (c.lastTime === null) c.lastTime = c.updatedAt ?? nowMicros();
       if (c.updatedAt === null) c.updatedAt = c.lastTime;
@@ -36,6 +37,7 @@ export class InboxLocalStore {
       const writes = new Map<string, { rec: InboxConversationLocal; others: InboxConversationLocal[] }>();
       for (const c of list) {
         const stored = state.get(c.id);
+        if (!stored && opts.onlyHeld) continue;
         // lastTime is filled in on every incoming summary; a stored one without it is older.
         if (stored && stored.lastTime !== null && stored.lastTime > (c.lastTime as EpochMicros)) continue;
         const key = stored?.localKey ?? LOCAL_KEY_MARKER;
