@@ -186,6 +186,35 @@ describe('inbox pulls', () => {
   });
 });
 
+describe('what a pull writes', () => {
+  test('a pull again over unchanged summaries writes none; a changed one is written; an emptied store is filled again', async () => {
+    const a = await visitorMessage('Un');
+    const b = await visitorMessage('Deux');
+    const inbox = new InboxSync();
+    await inbox.sync('visitors');
+    const db = LocalDatabaseService.database!;
+    const keyOf = async (id: string) => (await db.inboxConversationLocals.where('id').equals(id).first())?.localKey;
+    const n = (await stored()).length;
+    let mark = logs.lines.length;
+    await inbox.sync('visitors');
+    const unchanged = logs.lines.slice(mark).filter((l) => l.startsWith('💾 [InboxSync] upsert OK'));
+    expect(unchanged).toEqual(['💾 [InboxSync] upsert OK  new/updated=0 (' + n + ' inchangée(s))']);
+
+    await svc.from('chat_conversations').update({ unread_count: 7 }).eq('id', b).throwOnError();
+    const keyA = await keyOf(a);
+    mark = logs.lines.length;
+    await inbox.sync('visitors');
+    expect(logs.lines.slice(mark)).toContain('💾 [InboxSync] upsert OK  new/updated=1 (' + (n - 1) + ' inchangée(s))');
+    expect((await stored()).find((c) => c.id === b)?.unreadCount).toBe(7);
+    expect(await keyOf(a)).toBe(keyA);
+
+    await db.inboxConversationLocals.clear();
+    await inbox.sync('visitors');
+    expect((await stored()).map((c) => c.id)).toEqual(expect.arrayContaining([a, b]));
+    expect(await stored()).toHaveLength(n);
+  });
+});
+
 describe('inbox realtime', () => {
   test('a burst gives one pull of every channel it touched, 600 ms after its last event; a row without channel is ignored; dispose stops it all', async () => {
     let handler: ChangeHandler | undefined;

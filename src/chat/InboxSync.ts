@@ -69,6 +69,13 @@ export class InboxSync {
   /** The conversations a message event of the running burst named: their channel's pull reads them. */
   private readonly coveredConvs = new Set<string>();
   private disposed = false;
+  /**
+   * Per channel, the view rows (as the server sent them) whose summaries this synchroniser
+   * stored: a later pull skips the rows that did not change. Summaries are only ever added
+   * or replaced, so a channel holding fewer than this was emptied meanwhile: it is dropped.
+   * A conversation changed here otherwise (marked unread, read again by id) leaves it.
+   */
+  private readonly seen = new Map<string, Map<string, string>>();
 
   /** Needs the backend client and the opened local database; throws without either. */
   constructor() {
@@ -149,6 +156,7 @@ export class InboxSync {
    */
   async refresh(convIds: readonly string[]): Promise<void> {
     log('🗂️  [InboxSync] refresh ' + convIds.length + ' conversation(s)');
+    this.forget(convIds);
     try {
       const rows = (await query(this.client.from('support_inbox_view').select('*').in('conv_id', [...convIds]), {
         timeoutMs: this.deps.pullTimeoutMs,
@@ -197,10 +205,16 @@ export class InboxSync {
         .order('last_time', { ascending: false, nullsFirst: false });
       const rows = (await query(limit === undefined ? request : request.limit(limit), { timeoutMs: this.deps.pullTimeoutMs, label: 'support_inbox_view' })) ?? [];
       log('📄 [InboxSync] fetched ' + rows.length + ' rows');
-      const list = readSummaries(rows);
-      await this.store.upsertConversations(list);
+      const changed = await this.unseen(channel, rows);
+      const list = readSummaries(changed.map((c) => c.row));
+      const current = await this.store.upsertConversations(list);
+      const seen = this.seenOf(channel);
+      for (const c of changed) {
+        if (c.id !== undefined && current.has(c.id)) seen.set(c.id, c.text);
+        else if (c.id !== undefined) seen.delete(c.id);
+      }
       if (moveMark) await this.store.setLastSync(channel, this.deps.now());
-      log('💾 [InboxSync] upsert OK  new/updated=' + list.length);
+      log('💾 [InboxSync] upsert OK  new/updated=' + list.length + ' (' + (rows.length - changed.length) + ' inchangée(s))');
     } catch (e) {
       if (e instanceof BackendTimeoutError) {
         log('⏱️ [InboxSync] TIMEOUT – offline fallback');
@@ -214,6 +228,30 @@ export class InboxSync {
     } finally {
       log('🏁 [InboxSync] _pull END ' + (Date.now() - started) + ' ms');
     }
+  }
+
+  private forget(convIds: readonly string[]): void {
+    for (const m of this.seen.values()) for (const id of convIds) m.delete(id);
+  }
+
+  private seenOf(channel: string): Map<string, string> {
+    let m = this.seen.get(channel);
+    if (!m) this.seen.set(channel, (m = new Map()));
+    return m;
+  }
+
+  /** The fetched rows that differ from what this synchroniser last stored of them. */
+  private async unseen(channel: string, rows: readonly unknown[]): Promise<{ row: unknown; id?: string; text: string }[]> {
+    const seen = this.seenOf(channel);
+    if (seen.size > 0 && (await this.store.countOf(channel)) < seen.size) seen.clear();
+    const out: { row: unknown; id?: string; text: string }[] = [];
+    for (const row of rows) {
+      const id = (row as { conv_id?: unknown } | null)?.conv_id;
+      const text = JSON.stringify(row);
+      if (typeof id === 'string' && seen.get(id) === text) continue;
+      out.push({ row, id: typeof id === 'string' ? id : undefined, text });
+    }
+    return out;
   }
 
   /**
@@ -235,6 +273,7 @@ export class InboxSync {
       log('⚠️  markUnread rows=' + n + ' conv=' + convId);
       throw new MarkUnreadRefusedError();
     }
+    this.forget([convId]);
     await this.store.setUnreadCount(convId, 1);
     log('🔔 [InboxSync] markUnread OK');
   }
