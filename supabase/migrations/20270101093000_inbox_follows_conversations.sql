@@ -7,6 +7,7 @@
 -- person's name, phone and picture, the label's name and colour, the assistant's name)
 -- touches the conversations it appears in, so that they are heard of too.
 
+alter table public.chat_conversations replica identity full;
 alter publication supabase_realtime add table public.chat_conversations;
 
 create function private.touch_conversations_shown_with() returns trigger
