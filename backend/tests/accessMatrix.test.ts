@@ -723,7 +723,7 @@ describe('access matrix: principals × tables, views, procedures and buckets × 
 
 // ---------------------------------------------------------------- realtime column
 
-const PUBLISHED = ['chat_messages', 'chat_unreads', 'device_sessions'] as const;
+const PUBLISHED = ['chat_messages', 'chat_unreads', 'chat_conversations', 'device_sessions'] as const;
 
 interface Got { table: string; type: string; row: Row; old: Row }
 
@@ -798,9 +798,9 @@ describe('access matrix: realtime', () => {
         const kinds = new Set(events.map((e) => `${e.table}:${e.type}`));
         if (process.env.DEBUG_MATRIX) console.log(name, JSON.stringify([...kinds]));
         const expected: Partial<Record<Name, string[]>> = {
-          visitor: ['chat_messages:INSERT', 'chat_unreads:INSERT', 'device_sessions:UPDATE', 'chat_messages:DELETE', 'device_sessions:DELETE'],
+          visitor: ['chat_messages:INSERT', 'chat_unreads:INSERT', 'chat_conversations:UPDATE', 'device_sessions:UPDATE', 'chat_messages:DELETE', 'device_sessions:DELETE'],
           member: ['chat_messages:INSERT', 'chat_messages:UPDATE', 'chat_unreads:INSERT', 'device_sessions:UPDATE', 'device_sessions:DELETE'],
-          assistant: ['chat_messages:INSERT', 'chat_messages:UPDATE', 'chat_messages:DELETE', 'device_sessions:UPDATE'],
+          assistant: ['chat_messages:INSERT', 'chat_messages:UPDATE', 'chat_messages:DELETE', 'chat_conversations:UPDATE', 'device_sessions:UPDATE'],
           otherMember: ['device_sessions:DELETE'],
         };
         for (const k of expected[name] ?? []) expect(kinds.has(k), `${name} should get ${k}`).toBe(true);

@@ -100,6 +100,7 @@ describe('migrations', () => {
        where p.pubname = 'supabase_realtime' order by 1`,
     );
     expect(rows.rows).toEqual([
+      { tablename: 'chat_conversations', ident: 'f' },
       { tablename: 'chat_messages', ident: 'f' },
       { tablename: 'chat_unreads', ident: 'f' },
       { tablename: 'device_sessions', ident: 'f' },

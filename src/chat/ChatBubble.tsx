@@ -22,6 +22,11 @@ export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatM
         <div className="chat-bubble__time" data-testid="bubble-time">
           {chatTimeLabel(message.createdAt)}
         </div>
+        {message.failure !== undefined && (
+          <div className="chat-bubble__failed" data-testid="bubble-failed" role="status">
+            {'Non envoyé : ' + message.failure}
+          </div>
+        )}
         {message.pending && (
           <div className="chat-bubble__pending" data-testid="bubble-pending">
             <SendingSpinner />

@@ -5,8 +5,8 @@ import type { ChatMessage } from './ChatMessage';
 import { chatNavigator } from './chatNavigation';
 
 /**
- * The picture of an image message: the picture picked on this phone while this screen
- * sends it (or after its send failed), else the network picture at an http(s) address.
+ * The picture of an image message: the picture picked on this phone while it waits for
+ * the server (read back from the phone's store after a restart) or after its send failed, else the network picture at an http(s) address.
  * Any other address (a server row naming a file of the phone, say) is not opened: it
  * shows the load-failure text, as does a message without an address. Pending pictures
  * are dimmed with a spinner and do not react to taps; others open the full-screen viewer.

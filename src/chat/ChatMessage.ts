@@ -31,7 +31,12 @@ export interface ChatMessage {
   readonly localFile?: boolean;
   /** On a failed copy: what the user had written, so it can be offered again. */
   readonly failedText?: string;
+  /** On a failed copy: why it did not go, in French (the server's reason when it refused it). */
+  readonly failure?: string;
 }
+
+/** What a failed copy says when nothing more precise is known. */
+export const DEFAULT_FAILURE = 'Échec de l’envoi';
 
 export const FAILED_TEXT = '[échec]';
 
@@ -68,7 +73,7 @@ export function compareMessages(a: ChatMessage, b: ChatMessage): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-/** The message shown when its send failed before reaching the server. */
-export function failedCopy(m: ChatMessage): ChatMessage {
-  return Object.freeze({ ...m, text: FAILED_TEXT, pending: false, failedText: m.text });
+/** The message shown when its send failed, before reaching the server or refused by it. */
+export function failedCopy(m: ChatMessage, reason: string = DEFAULT_FAILURE): ChatMessage {
+  return Object.freeze({ ...m, text: FAILED_TEXT, pending: false, failedText: m.failedText ?? m.text, failure: reason });
 }

@@ -3,13 +3,15 @@ import { BackendDbError, BackendService, BackendTimeoutError, query } from '../c
 import { RealtimeHub } from '../core/RealtimeHub';
 import { onDeparture } from '../core/requestDepartures';
 import { log, logStack } from '../platform/log';
-import { ChatLocalStore } from '../records/ChatLocalStore';
+import { ChatLocalStore, type OutgoingPicture } from '../records/ChatLocalStore';
 import { ChatMessageLocal } from '../records/ChatMessageLocal';
 import type { EpochMicros } from '../records/datetime';
 import { LocalDatabaseService } from '../records/LocalDatabaseService';
 import { BroadcastStream } from './BroadcastStream';
 import { realChatClock, type ChatClock } from './chatClock';
 import { answeredTime } from './chatRows';
+import type { Role } from '../identity/Role';
+import { chatImagePath, isStorageRefusal, uploadChatPicture } from './uploadChatImage';
 
 export const RESEND_PERIOD_MS = 30_000;
 
@@ -23,9 +25,17 @@ export interface Delivery {
   readonly fromConvId: string;
 }
 
+/** A message the server refused for good, with its reason; it stays unsent and is tried again with the others. */
+export interface Refusal {
+  readonly record: ChatMessageLocal;
+  readonly reason: string;
+}
+
 /** A message just typed, handed to `send`. */
 export interface NewMessage {
   readonly record: ChatMessageLocal;
+  /** The picture of an image message, to upload before its insert (its local write holds it too). */
+  readonly picture?: OutgoingPicture;
   /** Its local write. */
   write: () => Promise<void>;
   /** Called once the local write has ended well, before the server's copy is marked. */
@@ -74,6 +84,8 @@ export interface ChatOutboxDeps {
   onConnectionOpen: (cb: () => void) => () => void;
   /** Bounds in milliseconds of an insert made for a send and of one made by the resend loop. */
   timeouts: { send: number; resend: number };
+  /** Stores a picture at a path of the chat bucket; answers its public URL. */
+  upload: (client: SupabaseClient, path: string, bytes: Uint8Array) => Promise<string>;
 }
 
 const defaultDeps: ChatOutboxDeps = {
@@ -82,14 +94,22 @@ const defaultDeps: ChatOutboxDeps = {
   clock: realChatClock,
   onConnectionOpen: (cb) => RealtimeHub.shared.onConnectionOpen(cb),
   timeouts: { send: 6_000, resend: 5_000 },
+  upload: uploadChatPicture,
 };
 
 type Outcome =
   | { kind: 'delivered'; convId: string; createdAt?: EpochMicros }
   /** The server refuses this message for good (rights, unknown conversation): it stays unsent, the others go on. */
-  | { kind: 'refused' }
+  | { kind: 'refused'; reason: string }
   /** Not reached, timed out or a passing server fault: the conversation's later messages wait. */
   | { kind: 'retry' };
+
+/** The server's reason, in French: its own refusals are; the database's generic ones are not. */
+function refusalReason(e: unknown): string {
+  const text = e instanceof Error ? e.message.trim() : '';
+  if (text === '' || /row-level security|permission denied|violates|not allowed|invalid input/i.test(text)) return 'Envoi refusé par le serveur';
+  return text;
+}
 
 function isDuplicate(e: unknown): boolean {
   return e instanceof BackendDbError && e.code === UNIQUE_VIOLATION;
@@ -130,6 +150,8 @@ export class ChatOutbox {
 
   /** Every message the server accepted through this outbox, once stored as synchronised. */
   readonly deliveries = new BroadcastStream<Delivery>();
+  /** Every refusal met by this outbox, once stored with the message. */
+  readonly refusals = new BroadcastStream<Refusal>();
   private timer: unknown;
   private releaseOpen: (() => void) | undefined;
   private chain: Promise<unknown> = Promise.resolve();
@@ -211,8 +233,9 @@ export class ChatOutbox {
     const id = fresh.id;
     this.fresh.set(id, false);
     try {
-      // behind a run under way, the write would wait for that run: it begins now
-      if (this.queued > 0) fresh.go();
+      // behind a run under way, the write would wait for that run: it begins now; so does
+      // an image's, which keeps its picture on the phone before the upload
+      if (this.queued > 0 || message.picture) fresh.go();
       const delivering = this.enqueue(() => this.pass(message.record.convId, this.deps.timeouts.send, fresh));
       try {
         await fresh.stored;
@@ -272,7 +295,7 @@ export class ChatOutbox {
       let left = 0;
       for (const m of list) {
         const isFresh = fresh !== undefined && m.id === fresh.id;
-        const outcome = await this.insert(client, m, conv, timeoutMs, isFresh ? () => fresh.go() : undefined);
+        const outcome = await this.deliver(client, store, m, conv, timeoutMs, isFresh ? fresh : undefined);
         if (isFresh) fresh.go();
         if (outcome.kind === 'retry') {
           this.start();
@@ -281,6 +304,9 @@ export class ChatOutbox {
         if (outcome.kind === 'refused') {
           left++;
           this.start();
+          if (isFresh) await fresh.stored.catch(() => undefined);
+          await store.markRefused(m.id, outcome.reason).catch((e: unknown) => log('🛑 [ChatOutbox] refus non gardé : ' + String(e)));
+          this.refusals.add({ record: m, reason: outcome.reason });
           continue;
         }
         if (outcome.convId !== '') conv = outcome.convId;
@@ -303,6 +329,39 @@ export class ChatOutbox {
     } finally {
       fresh?.go();
     }
+  }
+
+  /**
+   * Delivers one message: an image's picture is uploaded first (once: its address is kept
+   * with the message), then the row is inserted.
+   */
+  private async deliver(client: SupabaseClient, store: ChatLocalStore, m: ChatMessageLocal, conv: string, timeoutMs: number, fresh?: NewSend): Promise<Outcome> {
+    if (m.type === 'image' && !m.fileUrl) {
+      const picture = fresh?.message.picture ?? (await store.pictureOf(m.id));
+      if (!picture) return { kind: 'refused', reason: 'Image introuvable sur le téléphone' };
+      let path: string;
+      try {
+        // The path follows from the message alone: a second try lands on the same object.
+        const millis = Math.trunc((m.createdAt ?? Date.now() * 1000) / 1000);
+        path = chatImagePath(m.senderRole as Role, m.channel, conv, millis, picture.name);
+      } catch (e) {
+        log('🛑 [send] image sans chemin ' + String(e));
+        return { kind: 'refused', reason: 'Image impossible à envoyer' };
+      }
+      let url: string;
+      try {
+        url = await this.deps.upload(client, path, picture.bytes);
+      } catch (e) {
+        log('🛑 [send] image non envoyée ' + String(e));
+        if (isStorageRefusal(e)) return { kind: 'refused', reason: 'Image refusée par le serveur' };
+        return { kind: 'retry' };
+      }
+      log('[ChatOutbox] image envoyée ' + m.id);
+      m.fileUrl = url;
+      if (fresh) await fresh.stored.catch(() => undefined);
+      await store.setFileUrl(m.id, url);
+    }
+    return this.insert(client, m, conv, timeoutMs, fresh ? () => fresh.go() : undefined);
   }
 
   /** Inserts one message; `onLeft` is told when the request has left. */
@@ -347,7 +406,7 @@ export class ChatOutbox {
         return { kind: 'retry' };
       }
       log('🛑 [send] ERROR ' + String(e));
-      return isPermanent(e) ? { kind: 'refused' } : { kind: 'retry' };
+      return isPermanent(e) ? { kind: 'refused', reason: refusalReason(e) } : { kind: 'retry' };
     } finally {
       stopWaiting?.();
     }

@@ -348,6 +348,91 @@ describe('the outbox and the conversation\'s channel', () => {
   });
 });
 
+describe('a sync against what happens meanwhile', () => {
+  test('a reset sync keeps a realtime row and a send written while its answer was on its way, and drops what the answer proves gone', async () => {
+    const { convId, visitorId, ids } = await visitorConversation(['Un', 'Deux']);
+    let held: Promise<void> | undefined;
+    let release: () => void = () => undefined;
+    class HeldStore extends ChatLocalStore {
+      override async replaceConversation(...args: Parameters<ChatLocalStore['replaceConversation']>): Promise<ChatMessageLocal[]> {
+        await held;
+        return super.replaceConversation(...args);
+      }
+    }
+    ChatRepo.configure({ store: () => new HeldStore(LocalDatabaseService.database!) });
+    try {
+      const repo = await ChatRepo.openConversation('visitors', convId);
+      await repo.sync('visitors', true);
+      await until(joined('conv:' + convId));
+      // deleted on the server since: the next reset's answer proves it gone
+      await svc.from('chat_messages').delete().eq('id', ids[1]).throwOnError();
+      held = new Promise<void>((r) => (release = r));
+      const mark = logs.lines.length;
+      const syncing = repo.sync('visitors', true);
+      // the answer has been read by the server; its write waits
+      await until(() => logs.lines.slice(mark).some((l) => l.startsWith('📦 [sync] ')));
+      const live = randomUUID();
+      await svc.from('chat_messages').insert({ id: live, conv_id: convId, channel: 'visitors', sender_role: 'visitor', visitor_id: visitorId, text: 'En direct' }).throwOnError();
+      await until(async () => (await store().findById(live)) !== undefined);
+      const mine = randomUUID();
+      await repo.send(mine, 'Envoyé pendant', 'text');
+      expect(await store().findById(mine)).toMatchObject({ synced: true });
+      release();
+      await syncing;
+      expect((await repo.getAll()).map((m) => m.text)).toEqual(['Un', 'En direct', 'Envoyé pendant']);
+      repo.dispose();
+    } finally {
+      release();
+      ChatRepo.configure({ store: () => new ChatLocalStore(LocalDatabaseService.require()) });
+    }
+  });
+
+  test('a repository disposed during its first sync stores the answer but opens no channel', async () => {
+    const b = backend();
+    await svc.from('chat_messages').insert({ id: randomUUID(), channel: 'assistants', sender_role: 'assistant', assistant_id: assistantId, text: 'Entre nous' }).throwOnError();
+    const repo = await ChatRepo.openConversation('assistants', '');
+    const stall = b.hooks.stallTable('chat_messages', { methods: ['GET'], deviceId });
+    const mark = logs.lines.length;
+    let syncing: Promise<unknown>;
+    try {
+      syncing = repo.sync('assistants', true);
+      await until(() => logs.lines.slice(mark).some((l) => l.startsWith('⬇️  [sync]')));
+      repo.dispose();
+    } finally {
+      stall();
+    }
+    await syncing;
+    expect(repo.convId).not.toBe('');
+    expect((await store().listOfConversation('assistants', repo.convId)).length).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(repo.watching).toBe(false);
+    expect(BackendService.client!.getChannels().filter((c) => c.topic === 'realtime:conv:' + repo.convId)).toEqual([]);
+  });
+});
+
+describe('a reply the server refuses', () => {
+  test('is stored unsent with the server\'s French reason, told on the refusals, and tried again by the resend loop', async () => {
+    const { convId } = await visitorConversation(['Bonjour']);
+    const stranger = randomUUID();
+    await svc.from('visitors').insert({ id: stranger, first_name: 'Autre', phone: '+33622222222' }).throwOnError();
+    // the phone's copy names another visitor than the conversation's
+    await store().upsertAll([Object.assign(new ChatMessageLocal(), { id: randomUUID(), convId, channel: 'visitors', sender: 'user', senderRole: 'visitor', visitorId: stranger, type: 'text', text: 'ancien', createdAt: 1, updatedAt: 1 })]);
+    const repo = await ChatRepo.openConversation('visitors', convId);
+    repo.stopRealtime();
+    const refusals: { id: string; reason: string }[] = [];
+    repo.refusals.listen((r) => refusals.push({ id: r.record.id, reason: r.reason }));
+    const id = randomUUID();
+    await repo.send(id, 'Réponse refusée', 'text');
+    const reason = 'Identifiants différents de ceux de la conversation';
+    expect(refusals).toEqual([{ id, reason }]);
+    expect(await store().findById(id)).toMatchObject({ synced: false, fromUser: true, text: 'Réponse refusée' });
+    expect((await repo.outgoingOf([id])).get(id)).toMatchObject({ refusal: reason });
+    expect(await serverRow(id)).toEqual([]);
+    expect(repo.resendArmed).toBe(true);
+    repo.dispose();
+  });
+});
+
 describe('rules', () => {
   test.each([
     ['assistant', 'v', 'm', 'members'],

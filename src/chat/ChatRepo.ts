@@ -4,14 +4,15 @@ import { RealtimeHub } from '../core/RealtimeHub';
 import { ActorChatService } from '../identity/ActorChatService';
 import type { Role } from '../identity/Role';
 import { log } from '../platform/log';
-import { ChatLocalStore } from '../records/ChatLocalStore';
+import type { ChatOutgoingRow } from '../records/AppDatabase';
+import { ChatLocalStore, type OutgoingPicture } from '../records/ChatLocalStore';
 import { ChatMessageLocal } from '../records/ChatMessageLocal';
 import { nowMicros } from '../records/datetime';
 import { LocalDatabaseService } from '../records/LocalDatabaseService';
 import { optText, type Row } from '../records/rowReaders';
 import { BroadcastStream, type StreamSubscription } from './BroadcastStream';
 import type { ChatActor } from './ChatActor';
-import { ChatOutbox, RESEND_PERIOD_MS, type Delivery } from './ChatOutbox';
+import { ChatOutbox, RESEND_PERIOD_MS, type Delivery, type Refusal } from './ChatOutbox';
 import { realChatClock, type ChatClock } from './chatClock';
 import { chatMessageFromRow } from './chatRows';
 import { ChatSync, type SyncedConversation } from './ChatSync';
@@ -90,9 +91,13 @@ export class ChatRepo implements SyncedConversation, WatchedConversation {
   private readonly syncer: ChatSync;
   private readonly watcher: ChatWatch;
   private readonly deliveries: StreamSubscription;
+  private readonly refused: StreamSubscription;
+  private readonly _refusals = new BroadcastStream<Refusal>();
   private knownIds: { convId: string; ids: { visitorId?: string; memberId?: string } } | undefined;
   /** The move to the conversation the server gave, while it runs. */
   private switching: Promise<void> | undefined;
+  /** Set by `dispose`: answers still arriving are stored, but no channel is opened any more. */
+  private disposed = false;
 
   private constructor(
     private readonly client: SupabaseClient,
@@ -105,6 +110,9 @@ export class ChatRepo implements SyncedConversation, WatchedConversation {
     this.syncer = new ChatSync(this, client, store, () => this.deps.timeouts.sync);
     this.watcher = new ChatWatch(this, this.deps.hub, store, this.deps.clock);
     this.deliveries = this.outbox.deliveries.listen((d) => this.onDelivered(d));
+    this.refused = this.outbox.refusals.listen((r) => {
+      if (r.record.convId === this._convId) this._refusals.add(r);
+    });
   }
 
   /**
@@ -144,6 +152,15 @@ export class ChatRepo implements SyncedConversation, WatchedConversation {
   get stream(): BroadcastStream<ChatMessageLocal> {
     return this._ctl;
   }
+  /** The messages of this conversation that the server refused, with its reason, as they are met. */
+  get refusals(): BroadcastStream<Refusal> {
+    return this._refusals;
+  }
+  /** What the phone keeps about its own unsent messages (picture, refusal), by id. */
+  outgoingOf(ids: readonly string[]): Promise<Map<string, ChatOutgoingRow>> {
+    return this.store.outgoingOf(ids);
+  }
+
   /** True once a failed send has started the resend loop. */
   get resendArmed(): boolean {
     return this.outbox.armed;
@@ -212,11 +229,19 @@ export class ChatRepo implements SyncedConversation, WatchedConversation {
    * Sends a message local-first through the outbox: it is sent after the conversation's
    * unsent messages, stored (unsent) once its insert has left, published, and marked
    * synchronised once both have ended. A failed insert leaves it to the resend loop.
-   * `onLeft` is told when the insert has left (or other work stands before it). Fails
+   * `onLeft` is told when the insert has left (or other work stands before it). An image
+   * sent with its `picture` is stored with it at once and uploaded by the outbox. Fails
    * only when the work before the insert fails, or when the local write fails and the
    * server did not take the message either.
    */
-  async send(id: string, text: string | null | undefined, type: string, fileUrl?: string | null, onLeft?: () => void): Promise<void> {
+  async send(
+    id: string,
+    text: string | null | undefined,
+    type: string,
+    fileUrl?: string | null,
+    onLeft?: () => void,
+    picture?: OutgoingPicture,
+  ): Promise<void> {
     const { visitorId, memberId } = await this.conversationIds();
     const started = Date.now();
     const actor = this.actor;
@@ -247,7 +272,8 @@ export class ChatRepo implements SyncedConversation, WatchedConversation {
     rec.synced = false;
     const delivered = await this.outbox.send({
       record: rec,
-      write: () => this.store.addChatMessage(rec),
+      picture,
+      write: () => this.store.addChatMessage(rec, picture),
       onStored: () => {
         this._ctl.add(rec);
         log('📝 addChatMessage → synced=' + false);
@@ -303,6 +329,10 @@ export class ChatRepo implements SyncedConversation, WatchedConversation {
 
   /** Listens to the inserts of the conversation; a failure to open retries after 2…64 s. Returns at once. */
   watchConversation(attempt = 0): void {
+    if (this.disposed) {
+      log('🚫 [realtime] dépôt fermé – conv:' + this._convId + ' non ouvert');
+      return;
+    }
     this.watcher.watch(attempt);
   }
 
@@ -316,15 +346,17 @@ export class ChatRepo implements SyncedConversation, WatchedConversation {
    * not listening (an outage, the gap before the first join) is fetched and shown.
    */
   rejoined(convId: string): void {
-    if (!this.syncer.done) return;
+    if (!this.syncer.done || this.disposed) return;
     log('🔁 [realtime] conv:' + convId + ' abonné → rattrapage');
     void this.sync(this._channel, false, true);
   }
 
   /** Called when the screen goes: the channel and the outbox's deliveries are released. */
   dispose(): void {
+    this.disposed = true;
     this.stopRealtime();
     this.deliveries.cancel();
+    this.refused.cancel();
   }
 
   /** A row of `chat_messages` (query or realtime event) as a new local record. */

@@ -40,8 +40,8 @@ export class ChatSync {
   /**
    * Fetches the conversation's newest 400 rows (after the first sync only those created
    * or updated since the previous one) into the store. Never fails; logs its errors.
-   * With `reset`, the conversation's synchronised copies are replaced in one write
-   * transaction (unsent ones stay). With `publish`, every message it wrote is put on
+   * With `reset`, the conversation's synchronised copies that the answer proves gone are
+   * dropped in the same write transaction; rows written meanwhile and unsent ones stay. With `publish`, every message it wrote is put on
    * the stream. A new conversation ("") whose rows name their conversation moves to it.
    * Returns the messages written.
    */
@@ -73,6 +73,8 @@ export class ChatSync {
         q = q.or(`created_at.gte."${t}",updated_at.gte."${t}"`);
         log('  ↳ filtre incrémental created_at/updated_at ≥ ' + t);
       }
+      // What a reset may drop: the synchronised copies stored before the request leaves.
+      const known = reset ? await this.store.syncedIdsOf(convId) : undefined;
       log('⬇️  [sync] Téléchargement en cours (timeout 6 s)…');
       // Rows written while the request runs count as newer than this sync: the next one asks again.
       const requestedAt = nowMicros();
@@ -94,7 +96,7 @@ export class ChatSync {
       if (reset) {
         log('🗑️  [sync] reset=true → purge du cache local (convId=' + convId + ')…');
         log('📤 [sync] Écriture de ' + list.length + ' message(s) dans la base locale…');
-        written = await this.store.replaceConversation(convId, list);
+        written = await this.store.replaceConversation(convId, list, known ?? new Set(), rows.length >= SYNC_LIMIT);
         log('🗑️  [sync] purge terminée');
       } else {
         log('📤 [sync] Écriture de ' + list.length + ' message(s) dans la base locale…');

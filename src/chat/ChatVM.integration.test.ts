@@ -10,7 +10,8 @@ import { ChatRepo } from './ChatRepo';
 import { ChatVM } from './ChatVM';
 import type { PickedImage } from '../platform/pickGalleryImage';
 import { ensureAssistantRow, ManualClock } from './testing';
-import { chatImagePath, uploadChatImage } from './uploadChatImage';
+import { ChatOutbox } from './ChatOutbox';
+import { chatImagePath, uploadChatImage, uploadChatPicture } from './uploadChatImage';
 
 const backend = useLocalBackend();
 const logs = captureLogs();
@@ -121,10 +122,9 @@ describe('chat view model', () => {
     const { convId } = await conversation();
     let next: PickedImage | undefined = picked('../../photo été.jpg');
     let role: 'assistant' | 'visitor' = 'assistant';
-    const vm = new ChatVM('visitors', convId, {
-      pick: async () => next,
-      upload: (ch, conv, f) => uploadChatImage(ch, conv, f, { role }),
-    });
+    // the outbox uploads under the sender's prefix; "visitor" puts it under another caller's
+    ChatOutbox.configure({ upload: (c, path, bytes) => uploadChatPicture(c, role === 'visitor' ? path.replace(/^assistant\//, 'visitor/') : path, bytes) });
+    const vm = new ChatVM('visitors', convId, { pick: async () => next });
     await vm.init();
     await vm.pickAndSendImage();
     const img = vm.messages.at(-1)!;
@@ -149,8 +149,18 @@ describe('chat view model', () => {
     next = picked('refus.jpg');
     role = 'visitor'; // not this caller's prefix: the bucket refuses it
     await vm.pickAndSendImage();
-    expect(vm.messages.at(-1)).toMatchObject({ type: 'image', fileUrl: 'blob:local/refus.jpg', text: '[échec]', pending: false });
+    const refused = vm.messages.at(-1)!;
+    expect(refused).toMatchObject({ type: 'image', fileUrl: 'blob:local/refus.jpg', text: '[échec]', pending: false, failure: 'Image refusée par le serveur' });
     vm.dispose();
+    // reopened: still failed, its picture read back from the phone's store
+    const again = new ChatVM('visitors', convId, { pick: async () => next });
+    await again.init();
+    const shown = again.messages.find((m) => m.id === refused.id)!;
+    expect(shown).toMatchObject({ type: 'image', text: '[échec]', pending: false, localFile: true, failure: 'Image refusée par le serveur' });
+    expect(shown.fileUrl).toMatch(/^blob:/);
+    expect(new Uint8Array(await (await fetch(shown.fileUrl!)).arrayBuffer())).toEqual(JPEG);
+    again.dispose();
+    ChatOutbox.configure({ upload: uploadChatPicture });
   });
 
   test('a view model whose conversation cannot open shows the error; a send then leaves its failed copy', async () => {

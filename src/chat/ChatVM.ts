@@ -8,7 +8,6 @@ import type { StreamSubscription } from './BroadcastStream';
 import { chatMessageFromLocal, compareMessages, failedCopy, type ChatMessage } from './ChatMessage';
 import { ChatRepo } from './ChatRepo';
 import { pickGalleryImage, type PickedImage } from '../platform/pickGalleryImage';
-import { uploadChatImage } from './uploadChatImage';
 
 /** How many of the most recently stored messages are drawn before the whole conversation is read. */
 const FIRST_DRAW = 30;
@@ -24,14 +23,12 @@ export interface ChatVMState {
 export interface ChatVMDeps {
   openConversation: (channel: string, convId: string) => Promise<ChatRepo>;
   pick: () => Promise<PickedImage | undefined>;
-  upload: (channel: string, convId: string, file: PickedImage) => Promise<string>;
   role: () => Role;
 }
 
 const defaultDeps: ChatVMDeps = {
   openConversation: (channel, convId) => ChatRepo.openConversation(channel, convId),
   pick: () => pickGalleryImage({ imageQuality: 85 }),
-  upload: (channel, convId, file) => uploadChatImage(channel, convId, file),
   role: () => ActorChatService.instance.role,
 };
 
@@ -42,6 +39,11 @@ const defaultDeps: ChatVMDeps = {
 export class ChatVM {
   private repo: ChatRepo | undefined;
   private subscription: StreamSubscription | undefined;
+  private refusalSubscription: StreamSubscription | undefined;
+  /** The user's own unsent messages: the picture shown for an image, and the server's refusal. */
+  private readonly outgoing = new Map<string, { pictureUrl?: string; refusal?: string }>();
+  /** Picture addresses this view model made from stored bytes; released with it. */
+  private readonly madeUrls: string[] = [];
   private readonly listeners = new Set<() => void>();
   private state: ChatVMState = { messages: [], loading: false };
   private disposed = false;
@@ -121,12 +123,15 @@ export class ChatVM {
       }
       // Listening first: nothing the repository publishes from here on is missed.
       this.subscription = repo.stream.listen((r) => this.onRecord(r));
+      this.refusalSubscription = repo.refusals.listen((r) => this.onRefused(r.record.id, r.reason));
       // The newest stored messages are drawn first, the whole stored conversation right after.
       this.merge(await repo.recent(FIRST_DRAW));
       if (this.disposed) return;
       this.set({ loading: false });
       this.notify();
       await this._loadInitialCache();
+      if (this.disposed) return;
+      await this.loadOutgoing(repo);
       if (this.disposed) return;
       this.notify();
       log('[ChatVM] first sync (reset=true) …');
@@ -150,7 +155,7 @@ export class ChatVM {
 
   /** Stored records into the list; entries that arrived or were typed meanwhile stay. */
   private merge(list: readonly ChatMessageLocal[]): void {
-    const byId = new Map(list.map((r) => [r.id, chatMessageFromLocal(r)]));
+    const byId = new Map(list.map((r) => [r.id, this.view(r)]));
     for (const m of this.state.messages) byId.set(m.id, m);
     this.set({ messages: [...byId.values()].sort(compareMessages) });
   }
@@ -184,7 +189,11 @@ export class ChatVM {
     }
   }
 
-  /** Picks an image, uploads it, then sends it. Fails only when the picker fails. */
+  /**
+   * Picks an image and sends it through the outbox as a text is sent: kept on the phone
+   * with its picture, uploaded, then inserted, and tried again until the server has it.
+   * Fails only when the picker fails.
+   */
   async pickAndSendImage(): Promise<void> {
     log('[ChatVM] pickAndSendImage START');
     const file = await this.deps.pick();
@@ -193,12 +202,13 @@ export class ChatVM {
       return;
     }
     const id = uuidv4();
+    this.outgoing.set(id, { pictureUrl: file.path });
     this.append({ ...this.pendingEntry(id, '', 'image', file.path), localFile: true });
     try {
-      const url = await this.deps.upload(this.repo?.channel ?? this.channel, this.convId, file);
-      log('[ChatVM] Image upload OK  url=' + url);
       if (!this.repo) throw new Error('Conversation non ouverte');
-      await this.repo.send(id, '', 'image', url);
+      const bytes = await file.bytes();
+      await this.repo.send(id, '', 'image', undefined, undefined, { bytes, name: file.name, mimeType: file.mimeType });
+      log('[ChatVM] pickAndSendImage OK  id=' + id);
     } catch (e) {
       log('[ChatVM] pickAndSendImage FAILED ' + String(e));
       this._markFailed(id);
@@ -227,14 +237,57 @@ export class ChatVM {
     this.notify();
   }
 
-  _markFailed(id: string): void {
-    log('[ChatVM] _markFailed id=' + id);
+  _markFailed(id: string, reason?: string): void {
+    log('[ChatVM] _markFailed id=' + id + (reason ? ' reason=' + reason : ''));
     const i = this.state.messages.findIndex((m) => m.id === id);
     if (i < 0) return;
     const next = [...this.state.messages];
-    next[i] = failedCopy(next[i]);
+    next[i] = failedCopy(next[i], reason);
     this.set({ messages: next });
     this.notify();
+  }
+
+  /** The server refused one of the user's messages: shown failed with its reason until a resend goes through. */
+  private onRefused(id: string, reason: string): void {
+    this.untold.get(id)?.();
+    this.outgoing.set(id, { ...this.outgoing.get(id), refusal: reason });
+    this._markFailed(id, reason);
+  }
+
+  /**
+   * The screen's view of a stored record: the user's own unsent image shows the picture
+   * kept on the phone; one the server refused shows its failed copy with the reason.
+   */
+  private view(r: ChatMessageLocal): ChatMessage {
+    const m = chatMessageFromLocal(r);
+    if (!r.fromUser || r.synced) return m;
+    const o = this.outgoing.get(r.id);
+    if (!o) return m;
+    const shown = o.pictureUrl && r.type === 'image' ? Object.freeze({ ...m, fileUrl: o.pictureUrl, localFile: true }) : m;
+    return o.refusal ? failedCopy(shown, o.refusal) : shown;
+  }
+
+  /** After a restart: the pictures and refusals kept for the stored unsent messages. */
+  private async loadOutgoing(repo: ChatRepo): Promise<void> {
+    const ids = this.state.messages.filter((m) => m.mine && !m.synced && !this.outgoing.has(m.id)).map((m) => m.id);
+    if (ids.length === 0) return;
+    const rows = await repo.outgoingOf(ids);
+    if (rows.size === 0) return;
+    for (const [id, row] of rows) {
+      let pictureUrl: string | undefined;
+      if (row.picture && typeof URL.createObjectURL === 'function') {
+        pictureUrl = URL.createObjectURL(new Blob([row.picture as Uint8Array<ArrayBuffer>], { type: row.pictureType ?? 'image/jpeg' }));
+        this.madeUrls.push(pictureUrl);
+      }
+      this.outgoing.set(id, { pictureUrl, refusal: row.refusal });
+    }
+    const next = this.state.messages.map((m) => {
+      const o = rows.has(m.id) ? this.outgoing.get(m.id) : undefined;
+      if (!o) return m;
+      const shown = o.pictureUrl && m.type === 'image' ? Object.freeze({ ...m, fileUrl: o.pictureUrl, localFile: true }) : m;
+      return o.refusal ? failedCopy(shown, o.refusal) : shown;
+    });
+    this.set({ messages: next });
   }
 
   /** A record the repository published: added, or replacing the entry of the same id, at its place in the order. */
@@ -244,10 +297,14 @@ export class ChatVM {
     const old = this.state.messages.find((m) => m.id === r.id);
     // The phone's own copy of a message that the server's copy already replaced (its echo came first) is not news.
     if (old?.synced && !r.synced) return;
-    let m = chatMessageFromLocal(r);
+    if (r.synced) this.outgoing.delete(r.id);
+    let m = this.view(r);
     // A server copy does not take the phone's authorship or its own picture away.
     if (old && (old.mine || old.localFile)) {
-      m = Object.freeze({ ...m, mine: old.mine || m.mine, pending: (old.mine || m.mine) && !m.synced });
+      const mine = old.mine || m.mine;
+      m = Object.freeze({ ...m, mine, pending: mine && !m.synced && m.failure === undefined });
+      // The picture picked on this phone stays shown until the server's copy names its own.
+      if (!m.synced && old.localFile && m.type === 'image' && !m.localFile) m = Object.freeze({ ...m, fileUrl: old.fileUrl, localFile: true });
     }
     this.set({ messages: placed(this.state.messages, m) });
     this.notify();
@@ -259,6 +316,9 @@ export class ChatVM {
     log('[ChatVM] dispose  conv=' + this.convId);
     this.subscription?.cancel();
     this.subscription = undefined;
+    this.refusalSubscription?.cancel();
+    this.refusalSubscription = undefined;
+    for (const url of this.madeUrls.splice(0)) URL.revokeObjectURL(url);
     this.repo?.dispose();
     this.disposed = true;
     this.listeners.clear();

@@ -186,6 +186,35 @@ describe('inbox pulls', () => {
   });
 });
 
+describe('what a pull writes', () => {
+  test('a pull again over unchanged summaries writes none; a changed one is written; an emptied store is filled again', async () => {
+    const a = await visitorMessage('Un');
+    const b = await visitorMessage('Deux');
+    const inbox = new InboxSync();
+    await inbox.sync('visitors');
+    const db = LocalDatabaseService.database!;
+    const keyOf = async (id: string) => (await db.inboxConversationLocals.where('id').equals(id).first())?.localKey;
+    const n = (await stored()).length;
+    let mark = logs.lines.length;
+    await inbox.sync('visitors');
+    const unchanged = logs.lines.slice(mark).filter((l) => l.startsWith('💾 [InboxSync] upsert OK'));
+    expect(unchanged).toEqual(['💾 [InboxSync] upsert OK  new/updated=0 (' + n + ' inchangée(s))']);
+
+    await svc.from('chat_conversations').update({ unread_count: 7 }).eq('id', b).throwOnError();
+    const keyA = await keyOf(a);
+    mark = logs.lines.length;
+    await inbox.sync('visitors');
+    expect(logs.lines.slice(mark)).toContain('💾 [InboxSync] upsert OK  new/updated=1 (' + (n - 1) + ' inchangée(s))');
+    expect((await stored()).find((c) => c.id === b)?.unreadCount).toBe(7);
+    expect(await keyOf(a)).toBe(keyA);
+
+    await db.inboxConversationLocals.clear();
+    await inbox.sync('visitors');
+    expect((await stored()).map((c) => c.id)).toEqual(expect.arrayContaining([a, b]));
+    expect(await stored()).toHaveLength(n);
+  });
+});
+
 describe('inbox realtime', () => {
   test('a burst gives one pull of every channel it touched, 600 ms after its last event; a row without channel is ignored; dispose stops it all', async () => {
     let handler: ChangeHandler | undefined;
@@ -250,6 +279,38 @@ describe('inbox realtime', () => {
     clock.advance(600);
     await until(async () => (await stored()).some((c) => c.id === visitorConv));
     await until(async () => (await queryInboxConversations(LocalDatabaseService.database!, 'members')).some((c) => c.id === m!.conv_id && c.lastText === 'Côté membres'));
+    inbox.dispose();
+  });
+
+  test('a label, an unread count and a name changed on the server without a new message reach the stored summary; a conversation not held stays out', async () => {
+    const held = await visitorMessage('Déjà là');
+    const other = await visitorMessage('Jamais tiré');
+    const inbox = new InboxSync();
+    await inbox.sync('visitors');
+    await LocalDatabaseService.database!.inboxConversationLocals.where('id').equals(other).delete();
+    inbox.watch();
+    const client = BackendService.client!;
+    await until(() => client.getChannels().find((c) => c.topic === 'realtime:public:chat_messages' && c.state === 'joined'));
+    const mark = logs.lines.length;
+    const { data: label } = await svc.from('chat_labels').insert({ name: 'Prioritaire', color: 'C62828' }).select('id').single().throwOnError();
+    await svc.from('chat_conversations').update({ label_id: label!.id, unread_count: 5 }).in('id', [held, other]).throwOnError();
+    const { data: conv } = await svc.from('chat_conversations').select('visitor_id').eq('id', held).single().throwOnError();
+    await svc.from('visitors').update({ first_name: 'Inès B.' }).eq('id', conv!.visitor_id).throwOnError();
+    await backend().flushRealtime();
+    await until(() => clock.pending > 0);
+    clock.advance(600);
+    await until(async () => (await stored()).find((c) => c.id === held)?.displayName === 'Inès B.');
+    expect((await stored()).find((c) => c.id === held)).toMatchObject({ labelName: 'Prioritaire', labelColorHex: 'C62828', unreadCount: 5, lastText: 'Déjà là' });
+    expect((await stored()).some((c) => c.id === other)).toBe(false);
+    // read by id: no channel was pulled for it
+    expect(logs.lines.slice(mark).filter((l) => l.startsWith('🔃 [InboxSync] debouncedSync'))).toEqual([]);
+
+    // a new label name reaches it too
+    await svc.from('chat_labels').update({ name: 'Urgent' }).eq('id', label!.id).throwOnError();
+    await backend().flushRealtime();
+    await until(() => clock.pending > 0);
+    clock.advance(600);
+    await until(async () => (await stored()).find((c) => c.id === held)?.labelName === 'Urgent');
     inbox.dispose();
   });
 

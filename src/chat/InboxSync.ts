@@ -64,7 +64,18 @@ export class InboxSync {
   private debounce: unknown;
   /** The channels of the events of the running burst. */
   private readonly pending = new Set<string>();
+  /** The conversations whose row changed in the running burst. */
+  private readonly changedConvs = new Set<string>();
+  /** The conversations a message event of the running burst named: their channel's pull reads them. */
+  private readonly coveredConvs = new Set<string>();
   private disposed = false;
+  /**
+   * Per channel, the view rows (as the server sent them) whose summaries this synchroniser
+   * stored: a later pull skips the rows that did not change. Summaries are only ever added
+   * or replaced, so a channel holding fewer than this was emptied meanwhile: it is dropped.
+   * A conversation changed here otherwise (marked unread, read again by id) leaves it.
+   */
+  private readonly seen = new Map<string, Map<string, string>>();
 
   /** Needs the backend client and the opened local database; throws without either. */
   constructor() {
@@ -80,7 +91,7 @@ export class InboxSync {
     return this.releaseChannel !== undefined;
   }
 
-  /** Listens to the chat messages' inserts and updates, once per synchroniser. */
+  /** Listens to the chat messages' inserts and updates and to the conversations' updates, once per synchroniser. */
   watch(): void {
     if (this.releaseChannel) {
       log('👂 [InboxSync] watch() already active – skip');
@@ -93,6 +104,7 @@ export class InboxSync {
       [
         { event: 'INSERT', schema: 'public', table: 'chat_messages' },
         { event: 'UPDATE', schema: 'public', table: 'chat_messages' },
+        { event: 'UPDATE', schema: 'public', table: 'chat_conversations' },
       ],
       (p) => this.onChange(p),
     );
@@ -100,25 +112,61 @@ export class InboxSync {
 
   private onChange(p: ChangePayload): void {
     const row = (p.new ?? {}) as Record<string, unknown>;
+    if (p.table === 'chat_conversations') {
+      const id = typeof row.id === 'string' ? row.id : undefined;
+      log('🗂️  [InboxSync] realtime conversation ' + (id ?? 'null'));
+      if (id !== undefined) this.debounced(undefined, id);
+      return;
+    }
     const channel = typeof row.channel === 'string' ? row.channel : undefined;
+    if (typeof row.conv_id === 'string') this.coveredConvs.add(row.conv_id);
     log((p.eventType === 'UPDATE' ? '✏️  [InboxSync] realtime UPDATE ch=' : '➕ [InboxSync] realtime INSERT ch=') + (channel ?? 'null'));
     if (channel !== undefined) this.debounced(channel);
   }
 
-  /** Adds the channel to the pending ones and restarts the timer; when it runs out, every pending channel is pulled. */
-  private debounced(channel: string): void {
+  /**
+   * Adds the channel (or the changed conversation) to the pending ones and restarts the
+   * timer; when it runs out, every pending channel is pulled, and the changed conversations
+   * that no message of the burst named are read again by id.
+   */
+  private debounced(channel: string | undefined, convId?: string): void {
     if (this.disposed) return;
-    this.pending.add(channel);
+    if (channel !== undefined) this.pending.add(channel);
+    if (convId !== undefined) this.changedConvs.add(convId);
     if (this.debounce !== undefined) this.deps.clock.clearTimeout(this.debounce);
     this.debounce = this.deps.clock.setTimeout(() => {
       this.debounce = undefined;
       const channels = [...this.pending];
+      const convs = [...this.changedConvs].filter((c) => !this.coveredConvs.has(c));
       this.pending.clear();
+      this.changedConvs.clear();
+      this.coveredConvs.clear();
       for (const ch of channels) {
         log('🔃 [InboxSync] debouncedSync → sync(' + ch + ')');
         void this.sync(ch);
       }
+      if (convs.length > 0) void this.refresh(convs);
     }, INBOX_DEBOUNCE_MS);
+  }
+
+  /**
+   * Reads the summaries of these conversations again and updates those the inbox holds
+   * (a label, a count, a name changed without a new message). Never fails outwards; the
+   * channels' marks stay.
+   */
+  async refresh(convIds: readonly string[]): Promise<void> {
+    log('🗂️  [InboxSync] refresh ' + convIds.length + ' conversation(s)');
+    this.forget(convIds);
+    try {
+      const rows = (await query(this.client.from('support_inbox_view').select('*').in('conv_id', [...convIds]), {
+        timeoutMs: this.deps.pullTimeoutMs,
+        label: 'support_inbox_view',
+      })) ?? [];
+      await this.store.upsertConversations(readSummaries(rows), { onlyHeld: true });
+    } catch (e) {
+      if (e instanceof BackendTimeoutError) log('⏱️ [InboxSync] TIMEOUT – offline fallback');
+      else log('🛑 [InboxSync] refresh → ' + String(e));
+    }
   }
 
   /** Pulls the channel from 6 hours before its last mark to now, and moves the mark. Without a mark, its newest page comes first. */
@@ -157,19 +205,16 @@ export class InboxSync {
         .order('last_time', { ascending: false, nullsFirst: false });
       const rows = (await query(limit === undefined ? request : request.limit(limit), { timeoutMs: this.deps.pullTimeoutMs, label: 'support_inbox_view' })) ?? [];
       log('📄 [InboxSync] fetched ' + rows.length + ' rows');
-      const list: InboxConversationLocal[] = [];
-      for (const r of rows) {
-        // One unreadable row must not keep the rest of the channel out of the inbox.
-        try {
-          list.push(InboxConversationLocal.fromMap(r));
-        } catch (e) {
-          const id = (r as { conv_id?: unknown } | null)?.conv_id;
-          log('⚠️ [InboxSync] row skipped conv=' + String(id) + ' → ' + String(e));
-        }
+      const changed = await this.unseen(channel, rows);
+      const list = readSummaries(changed.map((c) => c.row));
+      const current = await this.store.upsertConversations(list);
+      const seen = this.seenOf(channel);
+      for (const c of changed) {
+        if (c.id !== undefined && current.has(c.id)) seen.set(c.id, c.text);
+        else if (c.id !== undefined) seen.delete(c.id);
       }
-      await this.store.upsertConversations(list);
       if (moveMark) await this.store.setLastSync(channel, this.deps.now());
-      log('💾 [InboxSync] upsert OK  new/updated=' + list.length);
+      log('💾 [InboxSync] upsert OK  new/updated=' + list.length + ' (' + (rows.length - changed.length) + ' inchangée(s))');
     } catch (e) {
       if (e instanceof BackendTimeoutError) {
         log('⏱️ [InboxSync] TIMEOUT – offline fallback');
@@ -183,6 +228,30 @@ export class InboxSync {
     } finally {
       log('🏁 [InboxSync] _pull END ' + (Date.now() - started) + ' ms');
     }
+  }
+
+  private forget(convIds: readonly string[]): void {
+    for (const m of this.seen.values()) for (const id of convIds) m.delete(id);
+  }
+
+  private seenOf(channel: string): Map<string, string> {
+    let m = this.seen.get(channel);
+    if (!m) this.seen.set(channel, (m = new Map()));
+    return m;
+  }
+
+  /** The fetched rows that differ from what this synchroniser last stored of them. */
+  private async unseen(channel: string, rows: readonly unknown[]): Promise<{ row: unknown; id?: string; text: string }[]> {
+    const seen = this.seenOf(channel);
+    if (seen.size > 0 && (await this.store.countOf(channel)) < seen.size) seen.clear();
+    const out: { row: unknown; id?: string; text: string }[] = [];
+    for (const row of rows) {
+      const id = (row as { conv_id?: unknown } | null)?.conv_id;
+      const text = JSON.stringify(row);
+      if (typeof id === 'string' && seen.get(id) === text) continue;
+      out.push({ row, id: typeof id === 'string' ? id : undefined, text });
+    }
+    return out;
   }
 
   /**
@@ -204,6 +273,7 @@ export class InboxSync {
       log('⚠️  markUnread rows=' + n + ' conv=' + convId);
       throw new MarkUnreadRefusedError();
     }
+    this.forget([convId]);
     await this.store.setUnreadCount(convId, 1);
     log('🔔 [InboxSync] markUnread OK');
   }
@@ -215,9 +285,25 @@ export class InboxSync {
     this.releaseChannel = undefined;
     release?.();
     this.pending.clear();
+    this.changedConvs.clear();
+    this.coveredConvs.clear();
     if (this.debounce !== undefined) {
       this.deps.clock.clearTimeout(this.debounce);
       this.debounce = undefined;
     }
   }
+}
+
+/** The summaries of the view's rows; one unreadable row must not keep the others out of the inbox. */
+function readSummaries(rows: readonly unknown[]): InboxConversationLocal[] {
+  const list: InboxConversationLocal[] = [];
+  for (const r of rows) {
+    try {
+      list.push(InboxConversationLocal.fromMap(r));
+    } catch (e) {
+      const id = (r as { conv_id?: unknown } | null)?.conv_id;
+      log('⚠️ [InboxSync] row skipped conv=' + String(id) + ' → ' + String(e));
+    }
+  }
+  return list;
 }

@@ -78,6 +78,19 @@ describe('MessageList', () => {
   });
 });
 
+describe('the failed mark', () => {
+  it.each([
+    ['a text the server refused', message('f1', { mine: true, text: '[échec]', failure: 'Identifiants différents de ceux de la conversation' }), 'Non envoyé : Identifiants différents de ceux de la conversation'],
+    ['an image the server refused', message('f2', { mine: true, type: 'image', text: '[échec]', fileUrl: 'blob:http://app/x', localFile: true, failure: 'Image refusée par le serveur' }), 'Non envoyé : Image refusée par le serveur'],
+    ['a message being sent', message('f3', { mine: true, pending: true }), null],
+    ['a message sent', message('f4', { mine: true }), null],
+  ])('%s', (_, m, mark) => {
+    show([m]);
+    expect(screen.queryByTestId('bubble-failed')?.textContent ?? null).toBe(mark);
+    if (mark !== null) expect(screen.queryByTestId('bubble-pending')).toBeNull();
+  });
+});
+
 describe('ChatImageMessage', () => {
   const image = (over: Partial<ChatMessage>) => message('img-1234567890abc', { type: 'image', text: '', ...over });
   it.each([

@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendService, query } from '../core/BackendService';
 import { ActorChatService } from '../identity/ActorChatService';
 import type { Role } from '../identity/Role';
@@ -33,6 +34,33 @@ export function safeFileName(name: string): string {
     .replace(/^\.+/, '')
     .slice(0, MAX_NAME);
   return /[A-Za-z0-9]/.test(clean) ? clean : 'image.jpg';
+}
+
+/** A refusal of the file store that another attempt would meet again (not a lapsed token, a time-out or a rate limit). */
+export function isStorageRefusal(e: unknown): boolean {
+  const status = (e as { status?: unknown } | null)?.status;
+  return e instanceof Error && typeof status === 'number' && status >= 400 && status < 500 && ![401, 408, 409, 429].includes(status) && !isStorageDuplicate(e);
+}
+
+/** The file store already holds an object at this path (an earlier upload whose answer was lost). */
+export function isStorageDuplicate(e: unknown): boolean {
+  const x = e as { status?: unknown; statusCode?: unknown; message?: unknown } | null;
+  return e instanceof Error && (x?.status === 409 || x?.statusCode === '409' || /already exists|duplicate/i.test(String(x?.message ?? '')));
+}
+
+/**
+ * Stores picture bytes in the chat bucket at `path`, without overwriting, and returns its
+ * public URL. An object already at that path is the same picture sent before: its URL.
+ */
+export async function uploadChatPicture(client: SupabaseClient, path: string, bytes: Uint8Array): Promise<string> {
+  const bucket = client.storage.from(CHAT_MEDIA_BUCKET);
+  try {
+    const stored = await query(bucket.upload(path, bytes, { cacheControl: '86400', contentType: 'image/jpeg', upsert: false }));
+    return bucket.getPublicUrl(stored?.path ?? path).data.publicUrl;
+  } catch (e) {
+    if (isStorageDuplicate(e)) return bucket.getPublicUrl(path).data.publicUrl;
+    throw e;
+  }
 }
 
 /** Stores a picked image in the chat bucket and returns its public URL, built from the path the upload answers. */

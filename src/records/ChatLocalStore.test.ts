@@ -169,12 +169,27 @@ describe('purge and keep-only never delete an unsent message', () => {
     expect(ids(await store.unsyncedOf('c'))).toEqual(['c-unsent', 'new-unsent']);
   });
 
-  test('replaceConversation: in one write, the conversation\'s synchronised copies give way to the fetched ones; unsent ones and other conversations stay', async () => {
+  test('replaceConversation: in one write, the conversation\'s synchronised copies known before the request give way to the fetched ones; unsent ones and other conversations stay', async () => {
     const { db, store } = await seeded();
-    const written = await store.replaceConversation('c', [chatMessage('c-fresh', 'c', { updatedAt: 5 }), chatMessage('d-synced', 'd', { updatedAt: 1 })]);
+    const known = await store.syncedIdsOf('c');
+    expect([...known]).toEqual(['c-synced']);
+    const written = await store.replaceConversation('c', [chatMessage('c-fresh', 'c', { updatedAt: 5 }), chatMessage('d-synced', 'd', { updatedAt: 1 })], known);
     // d-synced had no updatedAt: replaced in place, under its local key
     expect(ids(written)).toEqual(['c-fresh', 'd-synced']);
     expect(await state(db)).toEqual(['c-unsent@c', 'd-synced@d', 'd-unsent@d', 'new-unsent@', 'new-synced@', 'c-fresh@c']);
+  });
+
+  test.each([
+    ['a copy stored after the request started (realtime) stays', [], false, ['late@c', 'old@c', 'read@c']],
+    ['a known copy the answer lacks is gone', ['old', 'read'], false, ['late@c', 'read@c']],
+    ['a full page proves nothing older than its oldest row', ['old', 'read'], true, ['late@c', 'old@c', 'read@c']],
+  ] as const)('replaceConversation: %s', async (_, knownIds, full, after) => {
+    const { db, store } = await setup();
+    await store.upsertAll([chatMessage('old', 'c', { createdAt: 10, updatedAt: 10 }), chatMessage('read', 'c', { createdAt: 20, updatedAt: 20 })]);
+    // written while the request was out: the answer, read before, does not hold it
+    await store.applyServerCopy(chatMessage('late', 'c', { createdAt: 30, updatedAt: 30 }));
+    await store.replaceConversation('c', [chatMessage('read', 'c', { createdAt: 20, updatedAt: 20 })], new Set(knownIds), full);
+    expect((await state(db)).sort()).toEqual(after);
   });
 });
 

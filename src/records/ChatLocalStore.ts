@@ -3,11 +3,19 @@
  * write transaction, applied whole or not at all.
  *
  * A message the server has not accepted yet (`synced` false) lives only here: the purge
- * and keep-only operations never delete one.
+ * and keep-only operations never delete one. Beside it, until the server has it, the
+ * outgoing row keeps its picture (an image not uploaded yet) and the server's refusal.
  */
+
+/** A picture picked on the phone, kept with its message until it is uploaded. */
+export interface OutgoingPicture {
+  readonly bytes: Uint8Array;
+  readonly name: string;
+  readonly mimeType: string;
+}
 import { v4 as uuidv4 } from 'uuid';
 import { log } from '../platform/log';
-import type { AppDatabase } from './AppDatabase';
+import type { AppDatabase, ChatOutgoingRow } from './AppDatabase';
 import { ChatMessageLocal } from './ChatMessageLocal';
 import { decode, type StoredRow } from './codec';
 import type { EpochMicros } from './datetime';
@@ -28,9 +36,10 @@ export class ChatLocalStore {
    * When the id is stored already, only its text, file, type, sender role, `synced` and
    * `updatedAt` change; everything else of the stored copy stays.
    */
-  async addChatMessage(msg: ChatMessageLocal): Promise<void> {
+  async addChatMessage(msg: ChatMessageLocal, picture?: OutgoingPicture): Promise<void> {
     await writeTxn(async () => {
       if (msg.id === '') msg.id = uuidv4();
+      if (picture) await this.db.chatOutgoing.put({ id: msg.id, picture: picture.bytes, pictureName: picture.name, pictureType: picture.mimeType });
       const stored = await findFirstBy(this.db, desc, 'id', msg.id);
       if (!stored) {
         await putRecord(desc, msg);
@@ -59,10 +68,44 @@ export class ChatLocalStore {
       found.convId = convId;
       if (serverCreatedAt !== undefined && serverCreatedAt !== null) found.createdAt = serverCreatedAt;
       await putRecord(desc, found);
+      await this.db.chatOutgoing.delete(id);
       return found;
     }, this.db);
     if (stored) log('🔄 markSynced() done for ' + id);
     return stored;
+  }
+
+  /** Remembers why the server refused the message; it stays unsent, its picture kept. */
+  async markRefused(id: string, reason: string): Promise<void> {
+    await writeTxn(async () => {
+      const row = await this.db.chatOutgoing.get(id);
+      await this.db.chatOutgoing.put({ ...(row ?? { id }), refusal: reason });
+    }, this.db);
+  }
+
+  /** The uploaded picture's address on an unsent image message; false when no message has this id. */
+  async setFileUrl(id: string, url: string): Promise<boolean> {
+    return writeTxn(async () => {
+      const found = await findFirstBy(this.db, desc, 'id', id);
+      if (!found) return false;
+      found.fileUrl = url;
+      await putRecord(desc, found);
+      return true;
+    }, this.db);
+  }
+
+  /** The outgoing rows of these messages (picture, refusal), by id. */
+  async outgoingOf(ids: readonly string[]): Promise<Map<string, ChatOutgoingRow>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.db.chatOutgoing.bulkGet([...ids]);
+    return new Map(rows.filter((r): r is ChatOutgoingRow => r !== undefined).map((r) => [r.id, r]));
+  }
+
+  /** The picture kept for an image message not uploaded yet. */
+  async pictureOf(id: string): Promise<OutgoingPicture | undefined> {
+    const row = await this.db.chatOutgoing.get(id);
+    if (!row?.picture) return undefined;
+    return { bytes: row.picture, name: row.pictureName ?? 'image.jpg', mimeType: row.pictureType ?? 'image/jpeg' };
   }
 
   /**
@@ -87,6 +130,7 @@ export class ChatLocalStore {
       if (msg.createdAt !== null) stored.createdAt = msg.createdAt;
       stored.updatedAt = msg.updatedAt ?? stored.updatedAt;
       await putRecord(desc, stored);
+      await this.db.chatOutgoing.delete(msg.id);
       return stored;
     }, this.db);
   }
@@ -101,15 +145,43 @@ export class ChatLocalStore {
   }
 
   /**
-   * A reset of one conversation in one write transaction: its synchronised copies are
-   * dropped (unsent ones stay), then `list` is stored as `upsertAll` does. Nothing written
-   * in between (a realtime row) can be lost to the purge. Returns the messages written.
+   * A reset of one conversation in one write transaction: of the synchronised copies that
+   * were stored when its request started (`known`), those the answer proves gone are
+   * dropped, then `list` is stored as `upsertAll` does. Whatever was written after the
+   * request started (a realtime row, a send) was not read and stays; so do unsent messages.
+   * When the answer is a full page (`full`), copies older than its oldest row are not in
+   * what it read and stay too. Returns the messages written.
    */
-  async replaceConversation(convId: string, list: readonly ChatMessageLocal[]): Promise<ChatMessageLocal[]> {
+  async replaceConversation(
+    convId: string,
+    list: readonly ChatMessageLocal[],
+    known: ReadonlySet<string>,
+    full = false,
+  ): Promise<ChatMessageLocal[]> {
     return writeTxn(async () => {
-      await this.purgeInTxn(convId);
+      const answered = new Set(list.map((m) => m.id));
+      let oldest: EpochMicros | null = null;
+      if (full) for (const m of list) if (m.createdAt !== null && (oldest === null || m.createdAt < oldest)) oldest = m.createdAt;
+      const gone = [...known].filter((id) => !answered.has(id));
+      if (gone.length > 0) {
+        await this.table
+          .where('id')
+          .anyOf(gone)
+          .filter((r) => r.convId === convId && r.synced !== false && (oldest === null || (typeof r.createdAt === 'number' && r.createdAt >= oldest)))
+          .delete();
+      }
       return this.upsertInTxn(list);
     }, this.db);
+  }
+
+  /** The ids of the conversation's synchronised copies, as stored now. */
+  async syncedIdsOf(convId: string): Promise<Set<string>> {
+    const rows = await this.table
+      .where('convId')
+      .equals(convId)
+      .filter((r) => r.synced !== false)
+      .toArray();
+    return new Set(rows.map((r) => r.id as string));
   }
 
   private async upsertInTxn(list: readonly ChatMessageLocal[]): Promise<ChatMessageLocal[]> {

@@ -16,13 +16,16 @@ export class InboxLocalStore {
    * stored one is replaced, under its local key, when the incoming last time is the same
    * or later (so a changed count, label or name with no new message still shows), and
    * kept when it is newer. The stored summaries are looked up together. Nothing is deleted.
+   * With `onlyHeld`, a conversation not stored is left out. Returns the ids whose stored
+   * summary is now the incoming one (written, or the same already).
    */
-  async upsertConversations(list: readonly InboxConversationLocal[]): Promise<void> {
+  async upsertConversations(list: readonly InboxConversationLocal[], opts: { onlyHeld?: boolean } = {}): Promise<Set<string>> {
     for (const c of list) {
       if (c.lastTime === null) c.lastTime = c.updatedAt ?? nowMicros();
       if (c.updatedAt === null) c.updatedAt = c.lastTime;
     }
-    if (list.length === 0) return;
+    const current = new Set<string>();
+    if (list.length === 0) return current;
     const desc = InboxConversationLocal.desc;
     await writeTxn(async () => {
       const table = requireWriteTxn().table(desc.table);
@@ -36,8 +39,13 @@ export class InboxLocalStore {
       const writes = new Map<string, { rec: InboxConversationLocal; others: InboxConversationLocal[] }>();
       for (const c of list) {
         const stored = state.get(c.id);
+        if (!stored && opts.onlyHeld) continue;
         // lastTime is filled in on every incoming summary; a stored one without it is older.
-        if (stored && stored.lastTime !== null && stored.lastTime > (c.lastTime as EpochMicros)) continue;
+        if (stored && stored.lastTime !== null && stored.lastTime > (c.lastTime as EpochMicros)) {
+          current.delete(c.id);
+          continue;
+        }
+        current.add(c.id);
         const key = stored?.localKey ?? LOCAL_KEY_MARKER;
         // The same summary again (most of a pull's overlap): nothing to write, nothing to redraw.
         if (stored?.row && !writes.has(c.id) && sameRow(stored.row, encode(desc, c))) {
@@ -63,6 +71,12 @@ export class InboxLocalStore {
         for (const o of w.others) assignLocalKey(o, keys[i]);
       });
     }, this.db);
+    return current;
+  }
+
+  /** How many summaries the channel holds (an index count: no record is read). */
+  countOf(channel: string): Promise<number> {
+    return this.db.inboxConversationLocals.where('channel').equals(channel).count();
   }
 
   /** Shows a new unread count on the stored summary of the conversation, if there is one. */

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import Dexie from 'dexie';
 import { AppDatabase } from './AppDatabase';
+import { COLLECTIONS } from './collections';
+import { schemaOf } from './codec';
 import { captureLogs } from '../platform/log';
 import { LOCAL_DB_NAME, LocalDatabaseService } from './LocalDatabaseService';
 import { NotInWriteTransactionError, putAll, putRecord, writeTxn } from './writeTxn';
@@ -22,9 +25,29 @@ describe('opening', () => {
     const db = LocalDatabaseService.database;
     expect(db?.isOpen()).toBe(true);
     expect(db?.name).toBe(LOCAL_DB_NAME);
-    expect(db?.tables.map((t) => t.name).sort()).toHaveLength(11);
+    // the eleven collections and the outgoing chat data
+    expect(db?.tables.map((t) => t.name).sort()).toEqual([...COLLECTIONS.map((c) => c.table), 'chatOutgoing'].sort());
     await LocalDatabaseService.init();
     expect(LocalDatabaseService.database).toBe(db);
+  });
+
+  test('a store made by the first version keeps its records when the outgoing chat table is added', async () => {
+    const name = 'v1-' + Math.random().toString(36).slice(2);
+    const v1 = new Dexie(name);
+    v1.version(1).stores(Object.fromEntries(COLLECTIONS.map((c) => [c.table, schemaOf(c)])));
+    await v1.open();
+    await v1.table('chatMessageLocals').put({ id: 'gardé', convId: 'c', channel: 'visitors', synced: false });
+    v1.close();
+    const db = new AppDatabase(name);
+    await db.open();
+    try {
+      expect(db.verno).toBe(2);
+      expect((await db.chatMessageLocals.toArray()).map((r) => [r.id, r.synced])).toEqual([['gardé', false]]);
+      await db.chatOutgoing.put({ id: 'gardé', picture: new Uint8Array([1, 2, 3]), refusal: 'refusé' });
+      expect(await db.chatOutgoing.get('gardé')).toEqual({ id: 'gardé', picture: new Uint8Array([1, 2, 3]), refusal: 'refusé' });
+    } finally {
+      db.close();
+    }
   });
 
   test('a failure logs, rethrows, leaves the database absent, and a later call tries again', async () => {

@@ -3,7 +3,7 @@ import { forgetLevelMarks } from './levelMarks';
 import { LocalDatabaseService } from './LocalDatabaseService';
 import { writeTxn } from './writeTxn';
 
-/** Empties all eleven collections in one write transaction; every watch then delivers an empty list. */
+/** Empties every table (the eleven collections and the outgoing chat data) in one write transaction; every watch then delivers an empty list. */
 export async function clearLocalDatabase(db: AppDatabase = LocalDatabaseService.require()): Promise<void> {
   await writeTxn(async () => {
     for (const table of db.tables) await table.clear();

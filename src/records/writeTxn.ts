@@ -1,6 +1,6 @@
 /**
  * Write transactions of the local database. Every write of the app runs inside
- * `writeTxn`: one read-write transaction over all eleven tables, so write transactions
+ * `writeTxn`: one read-write transaction over every table, so write transactions
  * never overlap and a watch only ever sees committed states.
  *
  * Inside the body, await only database work: IndexedDB commits a transaction as soon as
