@@ -10,5 +10,5 @@ let followed = false;
 export function followActorWithFormations(): void {
   if (followed) return;
   followed = true;
-  followActorInits({ settle: () => syncFormations(), start: () => sendFormationsSync() });
+  followActorInits({ settle: (handover) => syncFormations(handover), start: () => sendFormationsSync() });
 }

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CallOptions } from '../core/BackendService';
-import { levelKeys, noteLevelAnswer, type FormationLocal, type LocalDatabaseService } from '../records';
+import { clearLocalDatabase, levelKeys, noteLevelAnswer, type FormationLocal, type LocalDatabaseService } from '../records';
 import { formationFromRow } from './catalogRows';
 import { shareInFlight } from './inFlight';
 import { requireClient } from './requireClient';
@@ -36,14 +36,26 @@ export class FormationRepo {
   };
 
   /**
+   * `sync` for the current actor's initialisation when the store changes hands: the answer
+   * is written in the same transaction that empties the store, without waiting for that
+   * initialisation (the other synchronisations wait for it). Not shared with a `sync`,
+   * which does not empty the store; the request is.
+   */
+  syncEmptyingStore = async (): Promise<SyncOutcome> => {
+    const steps = this.handoverSteps(requireClient(this.client));
+    return this.store(steps, this.request(steps));
+  };
+
+  /**
    * `sync` in two steps: the request is sent now (or the one in flight is joined), and the
    * returned function, called when the caller's order allows, stores its answer (or logs
    * its failure) as `sync` does. Throws only without a backend client.
    */
-  send = (): (() => Promise<SyncOutcome>) => {
-    const steps = this.steps(requireClient(this.client));
+  send = (): ((handover?: { emptyStore?: boolean }) => Promise<SyncOutcome>) => {
+    const client = requireClient(this.client);
+    const steps = this.steps(client);
     const answer = this.request(steps);
-    return () => this.store(steps, answer);
+    return (handover) => this.store(handover?.emptyStore ? this.handoverSteps(client) : steps, answer);
   };
 
   private request(steps: LoggedSync<FormationLocal>): Promise<unknown[] | null> {
@@ -54,6 +66,15 @@ export class FormationRepo {
     const outcome = await storeLogged(steps, answer);
     if (outcome.ok) await noteLevelAnswer(levelKeys.formations, outcome.count);
     return outcome;
+  }
+
+  private handoverSteps(client: SupabaseClient): LoggedSync<FormationLocal> {
+    const local = this.local;
+    return {
+      ...this.steps(client),
+      store: (list) => clearLocalDatabase(local.db, () => local.upsertFormations(list)),
+      ownsStore: true,
+    };
   }
 
   private steps(client: SupabaseClient): LoggedSync<FormationLocal> {

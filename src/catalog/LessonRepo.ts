@@ -3,6 +3,7 @@ import { findSubmoduleById, LessonLocal, levelKeys, noteLevelAnswer, readRows, r
 import { actorCase, decideLessons, SPECIAL_PATTERNS } from './accessRules';
 import { lessonFromRow, lessonRowCanEnter, lessonRowTitle } from './catalogRows';
 import { ActorScopedRepo } from './catalogDeps';
+import { actorStoreDecided } from '../identity/actorInitSignal';
 import { shareInFlight } from './inFlight';
 
 const COLUMNS =
@@ -69,6 +70,8 @@ export class LessonRepo extends ActorScopedRepo {
    * puts the new ones in order. Of several incoming lessons with one id, the first is kept.
    */
   async replaceLessons(submoduleId: string, lessons: readonly LessonLocal[]): Promise<void> {
+    // Written once the current actor's initialisation has decided whether the store stays.
+    await actorStoreDecided();
     await replaceLessonsOf(submoduleId, lessons, this.db);
   }
 }

@@ -4,6 +4,7 @@ import { DB, levelKeys, LocalDatabaseService, noteLevelAnswer, readRows, type Su
 import { actorCase, submoduleFlags, type ActorCase } from './accessRules';
 import { submoduleFromRow } from './catalogRows';
 import { ActorScopedRepo } from './catalogDeps';
+import { actorStoreDecided } from '../identity/actorInitSignal';
 import { shareInFlight } from './inFlight';
 
 const COLUMNS = 'id, module_id, title, description, image_url, slug_submodules, created_at, updated_at, module, formation';
@@ -40,6 +41,7 @@ export class SubModuleRepo extends ActorScopedRepo {
     return shareInFlight('submodule:' + submoduleId + '|' + memberId + '|' + visitorId, async () => {
       const who = actorCase({ memberId, visitorId });
       const list = await this.fetch('id', submoduleId, who, memberId, visitorId);
+      await actorStoreDecided();
       await new LocalDatabaseService(this.db).upsertSubmodules(list);
       log('[SubModuleRepo.syncOne] ' + submoduleId + ' : ' + list.length + ' sous-module(s) enregistré(s)');
       return list.length;
@@ -59,6 +61,8 @@ export class SubModuleRepo extends ActorScopedRepo {
     log('│   accès complet  : ' + list.filter((s) => s.access).length);
     log('│   accès preview  : ' + list.filter((s) => s.preview).length);
     log('│   total reçus    : ' + list.length);
+    // Stored once the current actor's initialisation has decided whether the store stays.
+    await actorStoreDecided();
     await new LocalDatabaseService(this.db).upsertSubmodules(list);
     log('│   ✓ upsert ' + DB + ' (count = ' + list.length + ')');
     log('└' + '─'.repeat(55));

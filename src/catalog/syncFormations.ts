@@ -7,12 +7,17 @@ import { FormationRepo } from './FormationRepo';
  * actor's initialisation runs it at its end: failures are logged by the repository; only a
  * missing local database or backend client throws. A start of the app waits for it, so its
  * request is bounded and tried once. One already running (the page's, another
- * initialisation's) is joined rather than sent again.
+ * initialisation's) is joined rather than sent again. With `emptyStore` (the store changes
+ * hands), the answer is written in the transaction that empties the store; resolves to
+ * whether that happened.
  */
-export function syncFormations(): Promise<void> {
-  return startRepo()
-    .sync()
-    .then(() => undefined);
+export async function syncFormations(handover: { emptyStore?: boolean } = {}): Promise<boolean> {
+  const repo = startRepo();
+  if (!handover.emptyStore) {
+    await repo.sync();
+    return false;
+  }
+  return (await repo.syncEmptyingStore()).ok;
 }
 
 /**
@@ -20,9 +25,9 @@ export function syncFormations(): Promise<void> {
  * when the returned function is called (the current actor's initialisation asks early and
  * stores at its end). Throws, as `syncFormations` does, without a local database or client.
  */
-export function sendFormationsSync(): () => Promise<void> {
+export function sendFormationsSync(): (handover?: { emptyStore?: boolean }) => Promise<boolean> {
   const store = startRepo().send();
-  return () => store().then(() => undefined);
+  return async (handover = {}) => (await store(handover)).ok && !!handover.emptyStore;
 }
 
 function startRepo(): FormationRepo {

@@ -1,6 +1,7 @@
 import { query, type CallOptions } from '../core/BackendService';
 import { log } from '../platform/log';
 import { readRows } from '../records/readRows';
+import { actorStoreDecided } from '../identity/actorInitSignal';
 import { failedSync, type SyncOutcome } from './syncOutcome';
 
 type ListRequest = Parameters<typeof query<unknown[] | null>>[0];
@@ -18,6 +19,8 @@ export interface LoggedSync<T> {
   failed: string;
   /** The request's bound and retries, when its caller waits for it (none by default). */
   call?: CallOptions;
+  /** Stores without waiting for the current actor's initialisation: it is that initialisation's own write. */
+  ownsStore?: boolean;
 }
 
 /**
@@ -41,11 +44,16 @@ export function sendLogged<T>(s: LoggedSync<T>): Promise<unknown[] | null> {
   return rows;
 }
 
-/** Reads every readable row of an answer before anything is written, stores them, and logs the outcome. */
+/**
+ * Reads every readable row of an answer before anything is written, stores them, and logs
+ * the outcome. An answer that comes while the current actor's initialisation may still
+ * empty the store is stored after it has decided.
+ */
 export async function storeLogged<T>(s: LoggedSync<T>, answer: Promise<unknown[] | null>): Promise<SyncOutcome> {
   try {
     const rows = await answer;
     const list = readRows(rows, (r) => s.read(r), s.tag);
+    if (!s.ownsStore) await actorStoreDecided();
     await s.store(list);
     log(s.done(list.length));
     return { ok: true, count: list.length };

@@ -8,7 +8,7 @@ import { clearLocalDatabase } from '../records/clearLocalDatabase';
 import { DB } from '../records/LocalDatabaseService';
 import { actorKeptFromLast, decideStore } from './actorDecision';
 import { claimsMapOf, refreshClaims } from './actorClaims';
-import { settleActorFollowers, startActorFollowers } from './actorInitSignal';
+import { holdActorStore, settleActorFollowers, startActorFollowers, type StoreHandover } from './actorInitSignal';
 import { nul, pick, type ActorState } from './ActorState';
 import { bindVisitorToDevice, lookupVisitorOfDevice } from './deviceBinding';
 import { LastActorMemory } from './lastActor';
@@ -27,14 +27,16 @@ export interface ActorDeps {
   clearLocalDatabase: () => Promise<void>;
   /**
    * What ends each initialisation, once the new actor is published: the formations'
-   * synchronisation (by default the work handed to `followActorInits`).
+   * synchronisation (by default the work handed to `followActorInits`). Asked to empty the
+   * store, it does so in the write of its answer and resolves to true; otherwise the
+   * initialisation empties it with `clearLocalDatabase`.
    */
-  syncFormations: () => Promise<void>;
+  syncFormations: (handover?: StoreHandover) => Promise<boolean | void>;
   /**
    * The same work in two steps: sends its request now and returns what stores its
    * answer. Absent, the initialisation runs `syncFormations` at its end.
    */
-  sendFormationsSync?: () => () => Promise<void>;
+  sendFormationsSync?: () => (handover?: StoreHandover) => Promise<boolean | void>;
 }
 
 const defaultDeps: ActorDeps = {
@@ -44,7 +46,7 @@ const defaultDeps: ActorDeps = {
   notifyVisitorIdListeners,
   getDeviceId: () => DeviceIdService.getDeviceId(),
   clearLocalDatabase: () => clearLocalDatabase(),
-  syncFormations: () => settleActorFollowers(),
+  syncFormations: (handover) => settleActorFollowers(handover),
   sendFormationsSync: () => startActorFollowers(),
 };
 
@@ -197,12 +199,15 @@ export class ActorService {
     this.running = true;
     // The new ids are worked out aside and published together, so readers never see a blank actor mid-way.
     const d: ActorState = {};
+    // The catalogue's answers are stored once this run has decided whether the store stays.
+    const storeDecided = holdActorStore();
     try {
-      await this.run(force, d);
+      await this.run(force, d, storeDecided);
     } catch (e) {
       this.state = d;
       throw e;
     } finally {
+      storeDecided();
       this.running = false;
       this.finished = true;
       if (this.rerun) {
@@ -217,7 +222,7 @@ export class ActorService {
     }
   }
 
-  private async run(force: boolean, d: ActorState): Promise<void> {
+  private async run(force: boolean, d: ActorState, storeDecided: () => void): Promise<void> {
     const deps = ActorService.deps;
     log('▶️ [ActorService] Début de init() (force=' + force + ')');
     log('   • IDs réinitialisés');
@@ -331,18 +336,30 @@ export class ActorService {
     else if (lookupFailed) log('   • Rôle non vérifié → claims inchangées.');
     else await refreshClaims(this.client, d);
     const store = decideStore({ uid: session?.user.id, visitorId: d.visitorId, role, lookupFailed }, last);
-    if (store.clear) {
-      await deps.clearLocalDatabase();
-      log('   • Cache ' + DB + ' vidé (' + store.reason + ')');
-    }
-    last.identity = store.next.identity;
-    last.role = store.next.role;
-    last.ids = { visitorId: d.visitorId, memberId: d.memberId, assistantId: d.assistantId };
-    await last.save(prefs);
+    // A store that stays is the new actor's from here on.
+    if (!store.clear) storeDecided();
 
     // From here on every reader sees the new actor, the formations' synchronisation included.
     this.state = d;
-    await (storeFormations ? storeFormations() : deps.syncFormations());
+    // A store that changes hands is emptied in the write of the new actor's formations, so
+    // the list shown goes from one actor's to the other's without an empty page between;
+    // when that write does not happen (no answer), it is emptied alone.
+    let emptied: boolean | void = false;
+    try {
+      const handover = { emptyStore: store.clear };
+      emptied = await (storeFormations ? storeFormations(handover) : deps.syncFormations(handover));
+    } finally {
+      if (store.clear) {
+        if (emptied !== true) await deps.clearLocalDatabase();
+        log('   • Cache ' + DB + ' vidé (' + store.reason + ')');
+      }
+      storeDecided();
+      // Who the store belongs to is remembered once it is so.
+      last.identity = store.next.identity;
+      last.role = store.next.role;
+      last.ids = { visitorId: d.visitorId, memberId: d.memberId, assistantId: d.assistantId };
+      await last.save(prefs);
+    }
 
     log(
       '🎯 init() terminé → role="' + role + '", visitorId="' + nul(d.visitorId) + '", memberId="' + nul(d.memberId) + '", assistantId="' + nul(d.assistantId) + '"',
@@ -350,7 +367,7 @@ export class ActorService {
   }
 
   /** The formations' request sent now, or absent when it cannot be (the end of the initialisation then says why). */
-  private static sendFormationsEarly(deps: ActorDeps): (() => Promise<void>) | undefined {
+  private static sendFormationsEarly(deps: ActorDeps): ((handover: StoreHandover) => Promise<boolean | void>) | undefined {
     if (!deps.sendFormationsSync) return undefined;
     try {
       return deps.sendFormationsSync();
