@@ -16,6 +16,8 @@ import {
   type AppDatabase,
 } from '../records';
 import { freshDatabase, lesson } from '../records/testing';
+import { watch } from '../records/watch';
+import { holdActorStore } from '../identity/actorInitSignal';
 import type { ActorIds } from './accessRules';
 import { FormationRepo } from './FormationRepo';
 import { LessonRepo } from './LessonRepo';
@@ -185,6 +187,46 @@ describe('FormationRepo and ModuleRepo', () => {
     const subs = () => new SubModuleRepo({ client, db, actorIds: () => actors.member.ids }).sync(M1);
     await Promise.all([lessons(), lessons(), subs(), subs()]);
     expect([count('v_lessons_with_access'), count('submodules')]).toEqual([1, 1]);
+  });
+
+  it('hand the store over in one write: a watch sees the old actor\'s list, then the new one, never an empty store', async () => {
+    const local = new LocalDatabaseService(db);
+    await new FormationRepo(local, actors.visitor.client).sync();
+    await new ModuleRepo(local, actors.visitor.client).sync(F1);
+    const seen: number[] = [];
+    const stop = watch(() => findAll(db, FormationLocal.desc), { next: (list) => void seen.push(list.length) });
+    try {
+      await expect(new FormationRepo(local, actors.member.client).syncEmptyingStore()).resolves.toEqual({ ok: true, count: 2 });
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      stop();
+    }
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((n) => n === 2)).toBe(true);
+    // The other tables held the visitor's data: emptied with it.
+    expect(await stored(ModuleLocal.desc)).toEqual([]);
+    const mine = byId(await stored<FormationLocal>(FormationLocal.desc));
+    expect(mine[F2].access).toBe(false);
+  });
+
+  it('store the answers that come while an initialisation decides whether the store stays only after it has', async () => {
+    const local = new LocalDatabaseService(db);
+    const decided = holdActorStore();
+    let done = false;
+    const page = new FormationRepo(local, actors.member.client).sync().then((o) => ((done = true), o));
+    const modules = new ModuleRepo(local, actors.member.client).sync(F1);
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(done).toBe(false);
+      expect([await stored(FormationLocal.desc), await stored(ModuleLocal.desc)]).toEqual([[], []]);
+      // The initialisation's own write does not wait for itself.
+      await expect(new FormationRepo(local, actors.member.client).syncEmptyingStore()).resolves.toMatchObject({ ok: true });
+    } finally {
+      decided();
+    }
+    await expect(page).resolves.toEqual({ ok: true, count: 2 });
+    await modules;
+    expect([(await stored(FormationLocal.desc)).length, (await stored(ModuleLocal.desc)).length]).toEqual([2, 2]);
   });
 
   it('throw without a backend client, before any request', async () => {

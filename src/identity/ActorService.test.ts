@@ -4,7 +4,7 @@ import { BackendService } from '../core/BackendService';
 import { memoryPrefs } from '../core/appPrefs';
 import { addLogSink, captureLogs } from '../platform/log';
 import { ActorService, claimsMapOf } from './ActorService';
-import { followActorInits } from './actorInitSignal';
+import { actorStoreDecided, followActorInits } from './actorInitSignal';
 import { roleOf } from './Role';
 
 // Without a session and with nothing stored, an initialisation makes no backend call:
@@ -236,5 +236,64 @@ describe('the work handed in to end each initialisation', () => {
     await expect(ActorService.init({ force: true })).rejects.toThrow('Base locale indisponible');
     logs.stop();
     release();
+  });
+});
+
+describe('a store that changes hands', () => {
+  // The visitor remembered last was v1; this phone's visitor is now v2: the store is not theirs.
+  function changingHands(syncFormations: (h?: { emptyStore?: boolean }) => Promise<boolean | void>, events: string[]) {
+    BackendService.publishForTests({} as SupabaseClient);
+    const prefs = memoryPrefs({ visitor_id: 'v2', last_actor: JSON.stringify({ identity: 'visitor:v1', visitorId: 'v1' }) });
+    ActorService.resetForTests({
+      prefs: () => prefs,
+      readSecureVisitorId: async () => 'v2',
+      writeSecureVisitorId: async () => {},
+      getDeviceId: async () => 'dev-1',
+      clearLocalDatabase: async () => void events.push('cleared'),
+      syncFormations,
+    });
+  }
+
+  test.each([
+    ['is emptied by the write of the formations when that write happens', true, ['formations (empty first: true)', 'decided']],
+    ['is emptied alone when it does not', false, ['formations (empty first: true)', 'cleared', 'decided']],
+  ])('%s, and the catalogue stores wait until then', async (_n, written, expected) => {
+    const events: string[] = [];
+    let decided: Promise<void> | undefined;
+    changingHands(async (h) => {
+      events.push('formations (empty first: ' + !!h?.emptyStore + ')');
+      // A page's answer that comes now waits for the end of the handover.
+      decided = actorStoreDecided().then(() => void events.push('decided'));
+      return written;
+    }, events);
+    const logs = captureLogs();
+    await ActorService.init();
+    await decided;
+    expect(events).toEqual(expected);
+    expect(logs.lines).toContain('   • Cache IndexedDB vidé (identité visitor:v1 → visitor:v2)');
+    logs.stop();
+  });
+
+  test('a store that stays is not asked to be emptied, and nothing waits for the formations', async () => {
+    const events: string[] = [];
+    BackendService.publishForTests({} as SupabaseClient);
+    const prefs = memoryPrefs({ visitor_id: 'v1', last_actor: JSON.stringify({ identity: 'visitor:v1', visitorId: 'v1' }) });
+    let decidedFirst = false;
+    ActorService.resetForTests({
+      prefs: () => prefs,
+      readSecureVisitorId: async () => 'v1',
+      writeSecureVisitorId: async () => {},
+      getDeviceId: async () => 'dev-1',
+      clearLocalDatabase: async () => void events.push('cleared'),
+      syncFormations: async (h) => {
+        events.push('formations (empty first: ' + !!h?.emptyStore + ')');
+        decidedFirst = await Promise.race([actorStoreDecided().then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 50))]);
+      },
+    });
+    const logs = captureLogs();
+    await ActorService.init();
+    logs.stop();
+    expect(events).toEqual(['formations (empty first: false)']);
+    expect(decidedFirst).toBe(true);
   });
 });
