@@ -11,6 +11,7 @@ import { followActorWithFormations } from './app/formationsFollowActor';
 import { DeviceIdService } from './core/DeviceIdService';
 import { installUncaughtErrorHandler } from './ui/uncaughtErrors';
 import { log, logStack } from './platform/log';
+import { nextTask } from './platform/nextTask';
 import { prefetchEnvFile } from './core/envFile';
 import { LocalDatabaseService } from './records/LocalDatabaseService';
 
@@ -29,6 +30,8 @@ export async function main(): Promise<void> {
   installUncaughtErrorHandler();
   wireScaffold();
   followActorWithFormations();
+  // The first frame is drawn in a task of its own, after the modules' evaluation.
+  await nextTask();
   createRoot(document.getElementById('root')!).render(<AppRoot app={() => <MavintaAppScreen />} />);
 }
 

@@ -1,5 +1,5 @@
 import { useIonRouter } from '@ionic/react';
-import { useCallback, useRef, type ReactNode } from 'react';
+import { startTransition, useCallback, useRef, type ReactNode } from 'react';
 import { columnsFor, descriptionLinesFor, showsScrollbar, sidePaddingFor, type GridKind } from './gridLayout';
 import { MasonryGrid } from './MasonryGrid';
 import { primeCataloguePage } from './pagePrefetch';
@@ -16,7 +16,9 @@ export function useOpenRoute(): (path: string) => void {
   latest.current = router;
   return useCallback((path: string) => {
     primeCataloguePage(path);
-    latest.current.push(path, 'forward', 'push');
+    // Drawn as a transition: the new page's effects (its channels, watches, the user's
+    // lookup) run after its first frame is painted, not inside the tap.
+    startTransition(() => latest.current.push(path, 'forward', 'push'));
   }, []);
 }
 
