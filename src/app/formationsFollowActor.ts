@@ -1,3 +1,4 @@
+import { primeFormationsPage } from '../catalog/pagePrefetch';
 import { sendFormationsSync, syncFormations } from '../catalog/syncFormations';
 import { followActorInits } from '../identity/actorInitSignal';
 
@@ -10,5 +11,13 @@ let followed = false;
 export function followActorWithFormations(): void {
   if (followed) return;
   followed = true;
-  followActorInits({ settle: () => syncFormations(), start: () => sendFormationsSync() });
+  followActorInits({
+    settle: () => syncFormations(),
+    start: () => {
+      const store = sendFormationsSync();
+      // The list just stored is read again at once, while the app frame is being built, so
+      // the formations page draws it in its first frame instead of reading it then.
+      return () => store().then(primeFormationsPage);
+    },
+  });
 }

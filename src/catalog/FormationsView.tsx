@@ -4,12 +4,13 @@ import { useWatchList } from '../records/useWatch';
 import { CentredSpinner, CentredText } from './CatalogStates';
 import { FormationsGrid } from './FormationsGrid';
 import { PullToRefresh } from '../ui/PullToRefresh';
+import { pageReads } from './pagePrefetch';
 import './catalog.css';
 
 /** The formations list: all stored formations, oldest first; a spinner while there is none. */
 export function FormationsView(props: { db: AppDatabase; onRefresh: () => Promise<void>; onFirstList?: () => void }) {
   const { db, onRefresh, onFirstList } = props;
-  const state = useWatchList(() => queryFormations(db), [db]);
+  const state = useWatchList(() => queryFormations(db), [db], pageReads.formations(db).key);
   const answered = state.status !== 'loading';
   // Told once the first answer of the store is on the screen.
   useEffect(() => {

@@ -12,6 +12,7 @@ import {
   findModuleById,
   findSubmoduleById,
   LocalDatabaseService,
+  queryFormations,
   queryLessonsOf,
   queryModulesOf,
   querySubmodulesOf,
@@ -22,6 +23,8 @@ import { ModuleRepo } from './ModuleRepo';
 import { SubModuleRepo } from './SubModuleRepo';
 
 export const pageReads = {
+  /** The formations page's list, read again once the start-up has stored it. */
+  formations: (db: AppDatabase): SeedRead<unknown> => ({ key: 'formations', read: () => queryFormations(db) }),
   /** The modules page's title. */
   formation: (db: AppDatabase, id: string): SeedRead<unknown> => ({ key: 'formation:' + id, read: () => findFormationById(db, id) }),
   modules: (db: AppDatabase, formationId: string): SeedRead<unknown> => ({ key: 'modules-of:' + formationId, read: () => queryModulesOf(db, formationId) }),
@@ -87,6 +90,12 @@ function idAfter(prefix: string, path: string): string | undefined {
   if (!path.startsWith(prefix)) return undefined;
   const rest = path.slice(prefix.length);
   return rest === '' || rest.includes('/') ? undefined : decodeRouteParam(rest);
+}
+
+/** Reads the stored formations for the formations page's first drawing (after the start-up stored them). */
+export function primeFormationsPage(): void {
+  const db = LocalDatabaseService.database;
+  if (db) seedRead(pageReads.formations(db));
 }
 
 /** Starts what the catalogue page at `path` (a modules, sub-modules or lessons page) starts when it opens. */
