@@ -1,6 +1,7 @@
-import { primeFormationsPage } from '../catalog/pagePrefetch';
+import { forgetFormationsPage, primeFormationsPage } from '../catalog/pagePrefetch';
 import { sendFormationsSync, syncFormations } from '../catalog/syncFormations';
 import { followActorInits } from '../identity/actorInitSignal';
+import { BackendService } from '../core/BackendService';
 
 let followed = false;
 
@@ -20,4 +21,11 @@ export function followActorWithFormations(): void {
       return () => store().then(primeFormationsPage);
     },
   });
+  // Someone else signed in or out: the list read for the last one is not theirs.
+  BackendService.onAuthEvent(
+    (event) => {
+      if (event === 'SIGNED_IN' || event === 'SIGNED_OUT') forgetFormationsPage();
+    },
+    { initial: false },
+  );
 }

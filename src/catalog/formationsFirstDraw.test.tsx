@@ -5,7 +5,7 @@ import { LocalDatabaseService, type AppDatabase } from '../records';
 import { formation, freshDatabase } from '../records/testing';
 import { clearSeeds, onSeeded, seedRead } from '../records/watchSeeds';
 import { FormationsView } from './FormationsView';
-import { pageReads } from './pagePrefetch';
+import { forgetFormationsPage, pageReads } from './pagePrefetch';
 
 let db: AppDatabase;
 beforeEach(async () => {
@@ -39,8 +39,21 @@ it('draws the formations the start-up read again after storing them in its first
   expect(titles()).toEqual(['Ancienne', 'Récente', 'Nouvelle']);
 });
 
-it('without a read ahead, shows the spinner until the store answers', async () => {
+it.each([
+  ['without a read ahead', false],
+  ['once the read ahead was forgotten (another user signed in)', true],
+])('%s, shows the spinner until the store answers', async (_n, forgotten) => {
   await new LocalDatabaseService(db).upsertFormations([formation('a', { title: 'Ancienne', createdAt: 1 })]);
+  if (forgotten) {
+    await new Promise<void>((resolve) => {
+      const release = onSeeded(pageReads.formations(db).key, () => {
+        release();
+        resolve();
+      });
+      seedRead(pageReads.formations(db));
+    });
+    forgetFormationsPage();
+  }
   render(<FormationsView db={db} onRefresh={async () => {}} />);
   expect(screen.getByTestId('catalog-spinner')).toBeTruthy();
   await screen.findByText('Ancienne');

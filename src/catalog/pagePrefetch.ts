@@ -18,13 +18,15 @@ import {
   querySubmodulesOf,
   type AppDatabase,
 } from '../records';
-import { KEPT_MS, now, seedRead, type SeedRead } from '../records/watchSeeds';
+import { forgetSeed, KEPT_MS, now, seedRead, type SeedRead } from '../records/watchSeeds';
 import { ModuleRepo } from './ModuleRepo';
 import { SubModuleRepo } from './SubModuleRepo';
 
+const FORMATIONS_READ = 'formations';
+
 export const pageReads = {
   /** The formations page's list, read again once the start-up has stored it. */
-  formations: (db: AppDatabase): SeedRead<unknown> => ({ key: 'formations', read: () => queryFormations(db) }),
+  formations: (db: AppDatabase): SeedRead<unknown> => ({ key: FORMATIONS_READ, read: () => queryFormations(db) }),
   /** The modules page's title. */
   formation: (db: AppDatabase, id: string): SeedRead<unknown> => ({ key: 'formation:' + id, read: () => findFormationById(db, id) }),
   modules: (db: AppDatabase, formationId: string): SeedRead<unknown> => ({ key: 'modules-of:' + formationId, read: () => queryModulesOf(db, formationId) }),
@@ -96,6 +98,11 @@ function idAfter(prefix: string, path: string): string | undefined {
 export function primeFormationsPage(): void {
   const db = LocalDatabaseService.database;
   if (db) seedRead(pageReads.formations(db));
+}
+
+/** A new actor's formations are coming: a formations page opened now does not start from the last one's. */
+export function forgetFormationsPage(): void {
+  forgetSeed(FORMATIONS_READ);
 }
 
 /** Starts what the catalogue page at `path` (a modules, sub-modules or lessons page) starts when it opens. */
