@@ -9,7 +9,6 @@ import {
   type User,
 } from '@supabase/supabase-js';
 import { log } from '../platform/log';
-import { nextTask } from '../platform/nextTask';
 import { forgetLocalSession } from './authClientInternals';
 
 /** The text shown when the backend cannot be reached at all. */
@@ -222,11 +221,6 @@ export class BackendService {
   static async init(opts: BackendInitOptions): Promise<BackendInitResult> {
     if (BackendService.published) return 'ready';
     let client = BackendService.created;
-    if (!client) {
-      // Building the client is long: in a task of its own, not in the one that drew the splash.
-      await nextTask();
-      client = BackendService.created;
-    }
     if (!client) {
       client = createClient(opts.url, opts.anonKey, {
         global: {
