@@ -4,13 +4,21 @@ import { fileURLToPath } from 'node:url';
 import { assetManifestPlugin } from './tools/assetManifest.js';
 import { devBackendEnvPlugin } from './tools/devBackendEnv.js';
 import { themeSchemesPlugin } from './tools/themeSchemesPlugin.js';
+import { preloadDynamicEntryPlugin } from './tools/preloadDynamicEntry.js';
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
 // The `.env` file under public/ is an asset read by the app at run time, not
 // Vite's build-time environment: keep Vite from loading it.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), assetManifestPlugin(), devBackendEnvPlugin(), themeSchemesPlugin()],
+  plugins: [
+    react(),
+    assetManifestPlugin(),
+    devBackendEnvPlugin(),
+    themeSchemesPlugin(),
+    // The entry evaluates the toolkit, then imports the app's code: fetched from the start.
+    preloadDynamicEntryPlugin({ page: 'index.html', module: '/src/app/appMain.tsx' }),
+  ],
   envDir: 'config-env',
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -1,26 +1,11 @@
 import { test, expect } from './fixtures';
+import { expectJpegAt, flatPng } from './pictures';
 import { waitForMessage } from './backend';
 
 const PAGE = '/test/harness/index.html?page=AccountProfile';
 // A seeded member that no other browser test signs in.
 const FATOU = 'fatou.ndiaye@example.com';
 
-/** A PNG of the given size, drawn in the page. */
-async function png(page: import('@playwright/test').Page, width: number, height: number): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    ([w, h]) => {
-      const c = document.createElement('canvas');
-      c.width = w;
-      c.height = h;
-      const g = c.getContext('2d')!;
-      g.fillStyle = '#c2185b';
-      g.fillRect(0, 0, w, h);
-      return c.toDataURL('image/png').split(',')[1];
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(b64, 'base64');
-}
 
 test('Mon compte: a member’s profile; a new picture is scaled, uploaded as JPEG and shown from its new address', async ({ page }) => {
   const errors: string[] = [];
@@ -45,7 +30,7 @@ test('Mon compte: a member’s profile; a new picture is scaled, uploaded as JPE
   await expect(page.getByTestId('account-loading')).toHaveCount(0);
   await expect(page.getByTestId('account-initials')).toBeVisible();
 
-  const image = await png(page, 1440, 720);
+  const image = await flatPng(page, 1440, 720, '#c2185b');
   chooser = page.waitForEvent('filechooser');
   await page.getByTestId('account-avatar-badge').click();
   await (await chooser).setFiles({ name: 'Portrait.PNG', mimeType: 'image/png', buffer: image });
@@ -53,8 +38,6 @@ test('Mon compte: a member’s profile; a new picture is scaled, uploaded as JPE
   await expect(img).toHaveAttribute('src', /\/storage\/v1\/object\/public\/avatars\/members\/[0-9a-f-]{36}\.jpg\?v=\d{13}$/, { timeout: 15_000 });
   await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth)).toBe(720);
   const src = (await img.getAttribute('src'))!;
-  const res = await page.request.get(src);
-  expect(res.headers()['content-type']).toContain('image/jpeg');
-  expect([...(await res.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  await expectJpegAt(page, src);
   expect(errors).toEqual([]);
 });

@@ -1,4 +1,5 @@
 import { test, expect } from './signinFixtures';
+import { expectJpegAt } from './pictures';
 import type { Page } from '@playwright/test';
 import type { LocalBackend } from '../backend/index';
 import { openApp, openMenu, shownPage, signInMember, visible } from './wholeApp';
@@ -80,9 +81,7 @@ test('Mon compte in the app: a new picture is stored and shown in the drawer; an
   const after = await stored(backend);
   expect(after.avatarUrl).toBe(src);
   expect(after.objects).toHaveLength(1);
-  const res = await page.request.get(src);
-  expect(res.headers()['content-type']).toContain('image/jpeg');
-  expect([...(await res.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  await expectJpegAt(page, src);
 
   // Back on the page below, its drawer shows the new picture without a restart.
   await visible(page, 'back-button').click();

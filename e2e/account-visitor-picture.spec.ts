@@ -1,4 +1,5 @@
 import { test, expect, codeFor } from './signinFixtures';
+import { expectJpegAt, flatPng } from './pictures';
 import type { Page } from '@playwright/test';
 import type { LocalBackend } from '../backend/index';
 import { openApp, openMenu, shownPage, visible } from './wholeApp';
@@ -6,22 +7,6 @@ import { openApp, openMenu, shownPage, visible } from './wholeApp';
 const PHONE = '+237690000031';
 const AVATAR_ADDRESS = /\/storage\/v1\/object\/public\/avatars\/visitors\/[0-9a-f-]{36}\.jpg\?v=\d{13}$/;
 
-/** A flat PNG drawn in the page. */
-async function png(page: Page, width: number, height: number): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    ([w, h]) => {
-      const c = document.createElement('canvas');
-      c.width = w;
-      c.height = h;
-      const g = c.getContext('2d')!;
-      g.fillStyle = '#00897b';
-      g.fillRect(0, 0, w, h);
-      return c.toDataURL('image/png').split(',')[1];
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(b64, 'base64');
-}
 
 async function stored(backend: LocalBackend, visitorId: string) {
   const objects = await backend.db.query<{ name: string }>(`select name from storage.objects where bucket_id = 'avatars' order by name`);
@@ -58,7 +43,7 @@ test('Mon compte in the app: a signed-in visitor’s new picture is stored in th
 
   const chooser = page.waitForEvent('filechooser');
   await visible(page, 'account-avatar-badge').click();
-  await (await chooser).setFiles({ name: 'Selfie.PNG', mimeType: 'image/png', buffer: await png(page, 1440, 1080) });
+  await (await chooser).setFiles({ name: 'Selfie.PNG', mimeType: 'image/png', buffer: await flatPng(page, 1440, 1080) });
   const img = visible(page, 'account-avatar-image');
   await expect(img).toHaveAttribute('src', AVATAR_ADDRESS, { timeout: 15_000 });
   await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth)).toBe(720);
@@ -70,9 +55,7 @@ test('Mon compte in the app: a signed-in visitor’s new picture is stored in th
   expect(after.avatarUrl).toBe(src);
   const objectName = new URL(src).pathname.replace('/storage/v1/object/public/avatars/', '');
   expect(after.objects).toEqual([...before.objects, objectName].sort());
-  const res = await page.request.get(src);
-  expect(res.headers()['content-type']).toContain('image/jpeg');
-  expect([...(await res.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  await expectJpegAt(page, src);
 
   // The drawer of the page below shows it without a restart.
   await visible(page, 'back-button').click();

@@ -4,7 +4,7 @@ import { LoadingScreen } from '../ui/LoadingScreen';
 import { navigatorKey } from '../core/Navigator';
 import { presentToast } from '../core/ToastBinder';
 import { lazyScreen } from '../core/lazyScreen';
-import { checkVersion, versionPorts, type VersionCheckResult } from './versionGateService';
+import { checkVersion, checkVersionAtOnce, versionPorts, type VersionCheckResult } from './versionGateService';
 
 // Shown only to a blocked version: its code comes when it is needed.
 const UpdateRequiredPage = lazyScreen(() => import('./UpdateRequiredPage').then((m) => m.UpdateRequiredPage), () => <LoadingScreen />);
@@ -14,8 +14,9 @@ const UpdateRequiredPage = lazyScreen(() => import('./UpdateRequiredPage').then(
  * suggestion when one is due) or the update-required page.
  */
 export function VersionGate({ children, splash }: { children: ReactNode; splash?: ReactNode }) {
-  const [result, setResult] = useState<VersionCheckResult | null>(null);
-  const started = useRef(false);
+  // What the start-up read ahead has usually arrived: the gate then decides in its first drawing.
+  const [result, setResult] = useState<VersionCheckResult | null>(() => checkVersionAtOnce(versionPorts) ?? null);
+  const started = useRef(result !== null);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { backendClient, useLocalBackend } from '../../test/localBackend';
-import { checkVersion, prefetchAppVersion, type VersionPorts } from './versionGateService';
+import { checkVersion, checkVersionAtOnce, prefetchAppVersion, type VersionPorts } from './versionGateService';
 
 const backend = useLocalBackend({});
 
@@ -61,5 +61,48 @@ describe('checkVersion against the backend', () => {
     const p = ports({ client: () => client }).p;
     expect(await checkVersion(p)).toMatchObject({ letThrough: false });
     expect(await checkVersion(p)).toMatchObject({ letThrough: true, suggestUpdate: false });
+  });
+});
+
+describe('checkVersionAtOnce with what the start-up read ahead', () => {
+  it.each([
+    ['below the minimum', '1.0.1', '1.2.0', undefined, { letThrough: false, suggestUpdate: false }, undefined],
+    ['below the latest, first suggestion', '1.0.0', '1.1.0', undefined, { letThrough: true, suggestUpdate: true }, 1_000_000],
+    ['below the latest for 7 days', '1.0.0', '1.1.0', 1_000_000 - 7 * 86_400_000, { letThrough: false, suggestUpdate: false }, 1_000_000 - 7 * 86_400_000],
+    ['up to date, an old date cleared', '1.0.0', '1.0.0', 5, { letThrough: true, suggestUpdate: false }, undefined],
+  ])('answers in one call %s, as the waiting check would', async (_n, min, latest, stored, expected, storedAfter) => {
+    await setRows([['android', min, latest]]);
+    const client = backendClient(backend());
+    const { p, store } = ports({ client: () => client, stored, currentAppVersionNow: () => '1.0.0' });
+    await prefetchAppVersion(client, p);
+    expect(checkVersionAtOnce(p)).toMatchObject(expected);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.first).toBe(storedAfter);
+    // Taken once: a second check reads again.
+    expect(checkVersionAtOnce(p)).toBeUndefined();
+    const again = ports({ client: () => client, stored, currentAppVersionNow: () => '1.0.0' }).p;
+    expect(await checkVersion(again)).toMatchObject({ letThrough: expected.letThrough });
+  });
+
+  it.each([
+    ['the row has not arrived', { early: false }],
+    ['the installed version needs the platform', { now: undefined }],
+    ['another client', { other: true }],
+  ])('waits when %s', async (_n, c: { early?: boolean; now?: undefined; other?: boolean }) => {
+    await setRows([['android', '1.0.0', '1.0.0']]);
+    const client = backendClient(backend());
+    const { p } = ports({ client: () => (c.other ? backendClient(backend()) : client), currentAppVersionNow: () => ('now' in c ? c.now : '1.0.0') });
+    const read = prefetchAppVersion(client, p);
+    if (c.early !== false) await read;
+    expect(checkVersionAtOnce(p)).toBeUndefined();
+    await read;
+  });
+
+  it('lets the user through when the row could not be read', async () => {
+    await setRows([['ios', '9.0.0', '9.0.0']]);
+    const client = backendClient(backend());
+    const { p } = ports({ client: () => client, currentAppVersionNow: () => '1.0.0' });
+    await prefetchAppVersion(client, p);
+    expect(checkVersionAtOnce(p)).toEqual({ letThrough: true, suggestUpdate: false, storeUrl: null });
   });
 });

@@ -1,5 +1,5 @@
 import { IonRippleEffect } from '@ionic/react';
-import { memo, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { CachedImage } from './CachedImage';
 import { CatalogIcon } from './CatalogIcon';
 import './catalog.css';
@@ -32,6 +32,9 @@ export function CatalogCard(props: CatalogCardProps) {
     </div>
   );
   const tappable = onTap !== undefined;
+  // The ink effect is set up at the card's first press (it starts a moment after the press),
+  // not for every card a page draws.
+  const [pressed, setPressed] = useState(false);
   return (
     <div
       className={`catalog-card${tappable ? ' ion-activatable' : ''}`}
@@ -40,6 +43,7 @@ export function CatalogCard(props: CatalogCardProps) {
       role={tappable ? 'button' : undefined}
       tabIndex={tappable ? 0 : undefined}
       onClick={onTap}
+      onPointerDown={tappable && !pressed ? () => setPressed(true) : undefined}
       onKeyDown={
         tappable
           ? (e) => {
@@ -68,7 +72,7 @@ export function CatalogCard(props: CatalogCardProps) {
           {overlay}
         </div>
       )}
-      {tappable && <Ripple />}
+      {tappable && pressed && <Ripple />}
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { useWatchList } from '../records/useWatch';
 import { CentredSpinner, CentredText, EmptyLevel } from './CatalogStates';
 import { FormationsGrid } from './FormationsGrid';
 import { PullToRefresh } from '../ui/PullToRefresh';
+import { pageReads } from './pagePrefetch';
 import './catalog.css';
 
 /**
@@ -12,7 +13,7 @@ import './catalog.css';
  */
 export function FormationsView(props: { db: AppDatabase; onRefresh: () => Promise<void>; onFirstList?: () => void; offline?: boolean }) {
   const { db, onRefresh, onFirstList } = props;
-  const state = useWatchList(() => queryFormations(db), [db]);
+  const state = useWatchList(() => queryFormations(db), [db], pageReads.formations(db).key);
   const answered = state.status !== 'loading';
   // Told once the first answer of the store is on the screen.
   useEffect(() => {

@@ -14,6 +14,8 @@ interface Props<T> {
   renderItem: (item: T) => ReactNode;
   columns: number;
   gap?: number;
+  /** Mounts no item (the grid keeps its height and the items' places): a page out of sight. */
+  hidden?: boolean;
 }
 
 /** The part of the grid, in its own coordinates, that cards are mounted for. */
@@ -94,7 +96,7 @@ function findScroller(from: HTMLElement, found: (s: HTMLElement | Window) => voi
  * so what is on screen does not move.
  */
 export function MasonryGrid<T>(props: Props<T>) {
-  const { items, keyOf, renderItem, columns, gap = GRID_GAP } = props;
+  const { items, keyOf, renderItem, columns, gap = GRID_GAP, hidden = false } = props;
   const n = Math.max(1, columns);
   const box = useRef<HTMLDivElement>(null);
   const kept = useRef<Kept | null>(null);
@@ -131,7 +133,7 @@ export function MasonryGrid<T>(props: Props<T>) {
   keys.forEach((key, i) => {
     const s = slots[i];
     placed.set(key, s);
-    if ((s.top < band.bottom && s.top + s.height > band.top) || key === focused) shown.push({ key, index: i });
+    if (!hidden && ((s.top < band.bottom && s.top + s.height > band.top) || key === focused)) shown.push({ key, index: i });
   });
   const nodes = new Map<string, { item: unknown; render: unknown; node: ReactNode }>();
   for (const { key, index } of shown) {

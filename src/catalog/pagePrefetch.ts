@@ -12,18 +12,23 @@ import {
   findModuleById,
   findSubmoduleById,
   LocalDatabaseService,
+  queryFormations,
   queryLessonsOf,
   queryModulesOf,
   querySubmodulesOf,
   type AppDatabase,
 } from '../records';
-import { KEPT_MS, now, seedRead, type SeedRead } from '../records/watchSeeds';
+import { forgetSeed, KEPT_MS, now, seedRead, type SeedRead } from '../records/watchSeeds';
 import { FormationRepo } from './FormationRepo';
 import { ModuleRepo } from './ModuleRepo';
 import { SubModuleRepo } from './SubModuleRepo';
 import { failedSync, type SyncOutcome } from './syncOutcome';
 
+const FORMATIONS_READ = 'formations';
+
 export const pageReads = {
+  /** The formations page's list, read again once the start-up has stored it. */
+  formations: (db: AppDatabase): SeedRead<unknown> => ({ key: FORMATIONS_READ, read: () => queryFormations(db) }),
   /** The modules page's title. */
   formation: (db: AppDatabase, id: string): SeedRead<unknown> => ({ key: 'formation:' + id, read: () => findFormationById(db, id) }),
   modules: (db: AppDatabase, formationId: string): SeedRead<unknown> => ({ key: 'modules-of:' + formationId, read: () => queryModulesOf(db, formationId) }),
@@ -111,6 +116,17 @@ function idAfter(prefix: string, path: string): string | undefined {
   if (!path.startsWith(prefix)) return undefined;
   const rest = path.slice(prefix.length);
   return rest === '' || rest.includes('/') ? undefined : decodeRouteParam(rest);
+}
+
+/** Reads the stored formations for the formations page's first drawing (after the start-up stored them). */
+export function primeFormationsPage(): void {
+  const db = LocalDatabaseService.database;
+  if (db) seedRead(pageReads.formations(db));
+}
+
+/** A new actor's formations are coming: a formations page opened now does not start from the last one's. */
+export function forgetFormationsPage(): void {
+  forgetSeed(FORMATIONS_READ);
 }
 
 /** Starts what the catalogue page at `path` (a modules, sub-modules or lessons page) starts when it opens. */

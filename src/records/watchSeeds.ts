@@ -70,6 +70,11 @@ export function onSeeded(key: string, then: (value: unknown) => void): () => voi
   };
 }
 
+/** Forgets the read of `key`: what it read no longer holds (another user's list, say). */
+export function forgetSeed(key: string): void {
+  seeds.delete(key);
+}
+
 /** Forgets every seed (tests). */
 export function clearSeeds(): void {
   seeds.clear();

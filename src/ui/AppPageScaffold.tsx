@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonMenu, IonPage, IonSpinner, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonContent, IonMenu, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { createContext, memo, useCallback, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { renderAppDrawer, type DrawerContentProps } from './AppDrawer';
 export type { DrawerContentProps } from './AppDrawer';
@@ -274,19 +274,21 @@ interface ScaffoldAppBarProps {
   onMenu: () => void;
 }
 
-/** The app bar: back button, title, unread badge, theme toggle and menu button. */
+/**
+ * The app bar: back button, title, unread badge, theme toggle and menu button. Plain elements
+ * in the toolbar's look: every page draws one, and Ionic's toolbar and buttons would each be
+ * set up again per page.
+ */
 const ScaffoldAppBar = memo(function ScaffoldAppBar(p: ScaffoldAppBarProps) {
   const UnreadBadge = scaffoldSlot.UnreadBadge;
   return (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          {p.canGoBack && (
-            <IonButton fill="clear" aria-label="Retour" data-testid="back-button" onClick={p.onBack} style={{ color: 'inherit' }}>
-              <MaterialIcon name="arrow_back" />
-            </IonButton>
-          )}
-        </IonButtons>
+    <header className="app-page-scaffold-header">
+      <div className="app-page-scaffold-toolbar">
+        {p.canGoBack && (
+          <button type="button" className="app-bar-button" aria-label="Retour" data-testid="back-button" onClick={p.onBack}>
+            <MaterialIcon name="arrow_back" />
+          </button>
+        )}
         <div
           className="app-page-scaffold-title"
           data-testid="scaffold-title"
@@ -294,18 +296,18 @@ const ScaffoldAppBar = memo(function ScaffoldAppBar(p: ScaffoldAppBarProps) {
         >
           {p.title}
         </div>
-        <IonButtons slot="end">
+        <div className="app-page-scaffold-actions">
           {UnreadBadge && (
             <span style={{ paddingTop: 2, paddingRight: 8, display: 'inline-flex' }}>
               <UnreadBadge count={p.unreadCount} size={p.badgeSize} onTap={p.onBadge} />
             </span>
           )}
           <ThemeModeToggle />
-          <IonButton fill="clear" title="Menu" aria-label="Menu" data-testid="menu-button" onClick={p.onMenu} style={{ color: 'inherit' }}>
+          <button type="button" className="app-bar-button" title="Menu" aria-label="Menu" data-testid="menu-button" onClick={p.onMenu}>
             <MaterialIcon name="menu" />
-          </IonButton>
-        </IonButtons>
-      </IonToolbar>
-    </IonHeader>
+          </button>
+        </div>
+      </div>
+    </header>
   );
 });

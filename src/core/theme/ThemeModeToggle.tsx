@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import './appBar.css';
 import { useSyncExternalStore } from 'react';
 import { MaterialIcon } from '../icons';
 import { useThemeController } from './ThemeProvider';
@@ -13,8 +13,8 @@ export function ThemeModeToggle() {
     () => controller.mode,
   );
   return (
-    <IonButton fill="clear" data-testid="theme-toggle" data-mode={mode} onClick={() => controller.cycle()} style={{ color: 'inherit' }}>
+    <button type="button" className="app-bar-button" data-testid="theme-toggle" data-mode={mode} onClick={() => controller.cycle()}>
       <MaterialIcon name={ICONS[mode]} />
-    </IonButton>
+    </button>
   );
 }
