@@ -12,7 +12,7 @@ import { chatSizes } from './chatSizes';
 import type { ChatVM } from './ChatVM';
 import { MessageList } from './MessageList';
 import { PartnerLoader } from './PartnerLoader';
-import { useScreenWidth } from './useScreenWidth';
+import { useScreenWidth } from '../ui/useScreenWidth';
 import './chat.css';
 
 /** After the next frame, moves the list to its start (the newest message) when it is shown. */

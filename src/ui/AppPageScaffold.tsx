@@ -9,6 +9,7 @@ import { scaffoldSlot, type ScaffoldUser } from './scaffoldSlot';
 import { ThemeModeToggle } from '../core/theme/ThemeModeToggle';
 import { AppErrorBoundary } from './uncaughtErrors';
 import { afterFirstFrame } from '../core/afterFirstFrame';
+import { useScreenWidth } from './useScreenWidth';
 import './scaffold.css';
 
 export const VISITOR_SIGNUP_PATH = '/visitor_signup';
@@ -37,15 +38,6 @@ function useIonNavigation(): ScaffoldNavigation {
   };
 }
 
-function useScreenWidth(): number {
-  const [w, setW] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
-  useEffect(() => {
-    const on = () => setW(window.innerWidth);
-    window.addEventListener('resize', on);
-    return () => window.removeEventListener('resize', on);
-  }, []);
-  return w;
-}
 
 /** The sheet laid over the page that leads to the messenger. */
 export function JoinCourseSheet({ onJoin }: { onJoin: () => void }) {
