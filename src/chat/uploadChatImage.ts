@@ -75,8 +75,5 @@ export async function uploadChatImage(
   const millis = Math.trunc((opts.now ?? Date.now)());
   const role = opts.role ?? ActorChatService.instance.role;
   const path = chatImagePath(role, channel, convId, millis, file.name);
-  const bytes = await file.bytes();
-  const bucket = client.storage.from(CHAT_MEDIA_BUCKET);
-  const stored = await query(bucket.upload(path, bytes, { cacheControl: '86400', contentType: 'image/jpeg', upsert: false }));
-  return bucket.getPublicUrl(stored?.path ?? path).data.publicUrl;
+  return uploadChatPicture(client, path, await file.bytes());
 }
