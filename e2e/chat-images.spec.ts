@@ -62,8 +62,7 @@ test('an image sent while the backend is unreachable, the chat closed and the ap
   expect(await serverImages(backend, convId)).toEqual([]);
 
   // the chat left for the formations, then the app closed and started again
-  await visitor.page.evaluate(() => history.pushState(null, '', '/'));
-  await visitor.page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
+  await chatOf(visitor.page).getByTestId('chat-close').click();
   await expect(chatOf(visitor.page)).toHaveCount(0);
   const mark = visitor.lines.length;
   await restart(visitor, '/chat/visitors');

@@ -269,4 +269,9 @@ test('opening a picture full screen and closing it never hands an image an empty
   await page.waitForTimeout(300);
   expect(await page.locator('img[src=""]').count()).toBe(0);
   expect(lines.filter((l) => l.includes('empty string'))).toEqual([]);
+  // nothing is behind a page opened by its address: its close goes home
+  await visible(page, 'image-viewer').getByTestId('viewer-close').click();
+  await expect(visible(page, 'image-viewer')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/formations$/);
+  await expect(visible(page, 'scaffold-title')).toHaveText('Mes formations');
 });

@@ -1,6 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { log } from '../platform/log';
+import { routes } from './routes';
 
 /**
  * The app's one navigator: a stack of routes over Ionic's router.
@@ -8,6 +9,7 @@ import { log } from '../platform/log';
  * - `setRoot` shows a route in place of every other one (back no longer leads anywhere);
  * - `pushForResult` opens a route and resolves with what that page hands to `pop`
  *   (undefined when it is left another way);
+ * - `pop` goes back, or home when nothing is behind (a page opened by its address);
  * - `currentRouteName` is the path of the shown route.
  */
 export interface AppNavigator {
@@ -65,6 +67,11 @@ export function NavigatorBinder() {
         settleAbove(depth - 1, result);
         depth = Math.max(0, depth - 1);
         if (holder.current.canGoBack()) holder.current.goBack();
+        else {
+          // Opened by its address (a link, a reload): nothing is behind it, so leaving goes home.
+          log('[NAV] pop sans page derrière → ' + routes.formations);
+          holder.current.navigateRoot(routes.formations);
+        }
       },
       canGoBack: () => holder.current.canGoBack(),
       currentRouteName: () => holder.current.routeInfo?.pathname ?? '',
